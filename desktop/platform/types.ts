@@ -1,0 +1,199 @@
+// What the host expects of the platform it runs on. Everything outside desktop/platform/
+// talks to these interfaces only, never to the programs or buses behind them.
+
+/** Plain data that can cross the bridge between page and host. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** The operating system's credential encryption service. */
+export interface CredentialService {
+  /** Whether texts can be encrypted now (a secret store is reachable and usable). */
+  isEncryptionAvailable(): Promise<boolean>;
+  /**
+   * The secret-store backend in use: "gnome_libsecret", "kwallet", another backend's name,
+   * or "basic_text" when no secure store can be reached.
+   */
+  getStorageBackend(): Promise<string>;
+  encryptText(text: string): Promise<Buffer>;
+  decryptText(data: Buffer): Promise<string>;
+  /** Releases bus connections; the service may be used again afterwards. */
+  close(): Promise<void>;
+}
+
+export interface NotificationRequest {
+  title: string;
+  body: string;
+  /** Called when the user clicks the notification. */
+  onClick?: () => void;
+}
+
+export interface NotificationService {
+  /** Whether a notification daemon is running or can be started. */
+  isSupported(): Promise<boolean>;
+  /** Shows one notification; does nothing when no daemon answers. Never fails. */
+  show(request: NotificationRequest): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  /** Button labels, left to right. */
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button; the cancel button's index when the box is dismissed. */
+  response: number;
+}
+
+export interface FileFilter {
+  name: string;
+  /** File name extensions without the dot; "*" for any. */
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** The window a native dialog is attached to, as far as the platform can tell. */
+export interface DialogParent {
+  /** X11 window id of the application window, when known. */
+  nativeWindowId?: number;
+}
+
+/** Native dialogs parented to an application window. */
+export interface DialogService {
+  showMessageBox(parent: DialogParent | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(parent: DialogParent | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: DialogParent | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface ExternalOpener {
+  /** Opens an http(s) URL in the system's web browser; refuses every other scheme. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface PowerMonitor {
+  onSuspend(listener: () => void): void;
+  onResume(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+/** The page frame that sent a request, as the window host saw it. */
+export interface RequestSender {
+  /** Whether the sending frame is the main frame of its page (not an embedded frame). */
+  isMainFrame: boolean;
+  /** The frame's current URL, query and fragment included. */
+  url: string;
+}
+
+export interface BridgeRequest {
+  channel: string;
+  args: JsonValue[];
+  sender: RequestSender | null;
+  window: AppWindow;
+}
+
+export type BridgeRequestHandler = (request: BridgeRequest) => Promise<JsonValue>;
+
+export type AppWindowEvent = 'dom-ready' | 'did-finish-load' | 'ready-to-show' | 'closed';
+
+export interface AppWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Pushes one notification to the page's bridge listeners of that channel. */
+  send(channel: string, payload: JsonValue): void;
+  on(event: AppWindowEvent, listener: () => void): void;
+  on(event: 'did-fail-load', listener: (error: Error) => void): void;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  restore(): Promise<void>;
+  isMinimized(): Promise<boolean>;
+  /** Focus as the window system reports it to the page (never emulated). */
+  isFocused(): Promise<boolean>;
+  /** Where native dialogs should attach. */
+  dialogParent(): DialogParent;
+  close(): Promise<void>;
+  /**
+   * Evaluates an expression in the page's own world and answers its JSON value (promises are
+   * awaited). Host-side only: the page has no way to reach it.
+   */
+  executeJavaScript(expression: string): Promise<JsonValue>;
+}
+
+export interface CreateWindowOptions {
+  /** Absolute path of the page file; the only document the window may show. */
+  pagePath: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  iconPath?: string;
+}
+
+export interface WindowHost {
+  /**
+   * Sets the one function that answers every bridge request of every window. Requests for
+   * channels it does not know are its to refuse.
+   */
+  setRequestHandler(handler: BridgeRequestHandler): void;
+  createWindow(options: CreateWindowOptions): Promise<AppWindow>;
+  /** Open windows, oldest first. */
+  windows(): AppWindow[];
+  /** Called after the last window has closed. */
+  onAllWindowsClosed(listener: () => void): void;
+  close(): Promise<void>;
+}
+
+export interface AppPaths {
+  /** The per-user application data folder (store files, browser profile). */
+  appDataDir(): string;
+  /** The user's roaming application data folder (Windows); the XDG config home elsewhere. */
+  roamingDir(): string;
+}
+
+export type PlatformName = 'linux' | 'win32' | 'darwin';
+
+export interface Platform {
+  readonly name: PlatformName;
+  readonly paths: AppPaths;
+  readonly credentials: CredentialService;
+  readonly notifications: NotificationService;
+  readonly dialogs: DialogService;
+  readonly external: ExternalOpener;
+  readonly power: PowerMonitor;
+  readonly windows: WindowHost;
+  /** Runs the listener once the platform can open windows. */
+  whenReady(): Promise<void>;
+  /** Application activation while running (a dock click on macOS); never on Linux. */
+  onActivate(listener: () => void): void;
+  /** Called just before the application quits. */
+  onWillQuit(listener: () => void): void;
+  /** Sets the application user model identifier (effective on Windows only). */
+  setAppUserModelId(id: string): void;
+  quit(): Promise<void>;
+}

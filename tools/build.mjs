@@ -1,0 +1,68 @@
+// Builds the runnable application into dist/: the host bundle, the two bridge scripts,
+// and the window page with its bundle. The host and page layout in dist/ mirrors an
+// installed application: dist/ is the application folder, dist/desktop the host's own.
+import { build } from 'esbuild';
+import { mkdir, readFile, writeFile, copyFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+
+export async function buildApp({ quiet = false } = {}) {
+  const started = performance.now();
+  await rm(out, { recursive: true, force: true });
+  await mkdir(path.join(out, 'desktop', 'bridge'), { recursive: true });
+  const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
+  await Promise.all([
+    build({
+      entryPoints: { main: path.join(root, 'desktop/main/index.ts') },
+      outdir: path.join(out, 'desktop'),
+      bundle: true,
+      splitting: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      chunkNames: 'chunks/[name]-[hash]',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    }),
+    ...['page-bridge', 'isolated-bridge'].map((name) =>
+      build({
+        entryPoints: [path.join(root, `desktop/bridge/${name}.ts`)],
+        outfile: path.join(out, 'desktop', 'bridge', `${name}.js`),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        logLevel: 'warning',
+      }),
+    ),
+    build({
+      entryPoints: [path.join(root, 'window/app.ts')],
+      outfile: path.join(out, 'app.js'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      sourcemap: 'linked',
+      logLevel: 'warning',
+    }),
+  ]);
+  await copyFile(path.join(root, 'window/index.html'), path.join(out, 'index.html'));
+  await copyFile(path.join(root, 'window/styles.css'), path.join(out, 'styles.css'));
+  await copyFile(path.join(root, 'window/icon.svg'), path.join(out, 'icon.svg'));
+  await writeFile(
+    path.join(out, 'package.json'),
+    JSON.stringify({ name: pkg.name, version: pkg.version, type: 'module', private: true }, null, 2) + '\n',
+  );
+  if (!quiet) console.log(`built dist/ in ${(performance.now() - started).toFixed(0)} ms`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildApp().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
