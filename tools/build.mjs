@@ -12,7 +12,7 @@ const out = path.join(root, 'dist');
 export async function buildApp({ quiet = false } = {}) {
   const started = performance.now();
   await rm(out, { recursive: true, force: true });
-  await mkdir(path.join(out, 'desktop', 'bridge'), { recursive: true });
+  await mkdir(path.join(out, 'desktop'), { recursive: true });
   const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8'));
   await Promise.all([
     build({
@@ -28,12 +28,19 @@ export async function buildApp({ quiet = false } = {}) {
       sourcemap: 'linked',
       logLevel: 'warning',
     }),
-    ...['page-bridge', 'isolated-bridge'].map((name) =>
+    // Scripts the window host injects into the page: the bridge itself, and the
+    // platform's relay pieces, each wrapped at injection time with its per-launch settings.
+    ...[
+      ['desktop/bridge/page-bridge.ts', 'desktop/bridge/page-bridge.js', undefined],
+      ['desktop/platform/chromium/page-prelude.ts', 'desktop/platform/chromium/page-prelude.js', 'orvPrelude'],
+      ['desktop/platform/chromium/isolated-relay.ts', 'desktop/platform/chromium/isolated-relay.js', 'orvRelay'],
+    ].map(([entry, output, globalName]) =>
       build({
-        entryPoints: [path.join(root, `desktop/bridge/${name}.ts`)],
-        outfile: path.join(out, 'desktop', 'bridge', `${name}.js`),
+        entryPoints: [path.join(root, entry)],
+        outfile: path.join(out, output),
         bundle: true,
         format: 'iife',
+        globalName,
         platform: 'browser',
         target: 'chrome120',
         logLevel: 'warning',

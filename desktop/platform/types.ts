@@ -137,10 +137,11 @@ export interface AppWindow {
   dialogParent(): DialogParent;
   close(): Promise<void>;
   /**
-   * Evaluates an expression in the page's own world and answers its JSON value (promises are
-   * awaited). Host-side only: the page has no way to reach it.
+   * Evaluates an expression in the page's own world (of the main frame, or of the newest
+   * frame embedded in it) and answers its JSON value, promises awaited. Host-side only: the
+   * page has no way to reach it.
    */
-  executeJavaScript(expression: string): Promise<JsonValue>;
+  executeJavaScript(expression: string, options?: { frame?: 'main' | 'child' }): Promise<JsonValue>;
 }
 
 export interface CreateWindowOptions {
@@ -153,6 +154,8 @@ export interface CreateWindowOptions {
   minHeight: number;
   backgroundColor: string;
   iconPath?: string;
+  /** Whether the page may navigate to this URL; every other navigation is cancelled. */
+  isTrustedUrl: (url: string) => boolean;
 }
 
 export interface WindowHost {

@@ -12,7 +12,39 @@ export interface PrivateBus {
   readonly home: string;
   /** Whether some connection owns the name now. */
   hasOwner(name: string): Promise<boolean>;
+  /**
+   * Stops the bus daemon and starts a new one on the same address: every connection to the
+   * old bus is closed, as when a session bus goes away and comes back.
+   */
+  restart(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** Runs one exchange on its own connection to the bus at the address. */
+export async function withBusConnection<T>(address: string, run: (bus: dbus.MessageBus) => Promise<T>): Promise<T> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const failed = new Promise<never>((_, reject) => bus.on('error', reject));
+  failed.catch(() => {});
+  try {
+    return await Promise.race([run(bus), failed]);
+  } finally {
+    bus.disconnect();
+  }
+}
+
+async function callMethod(
+  bus: dbus.MessageBus,
+  destination: string,
+  objectPath: string,
+  iface: string,
+  member: string,
+  signature: string,
+  body: unknown[],
+): Promise<unknown[]> {
+  const reply = await bus.call(
+    new dbus.Message({ destination, path: objectPath, interface: iface, member, signature, body }),
+  );
+  return (reply?.body as unknown[] | undefined) ?? [];
 }
 
 export async function startPrivateBus(): Promise<PrivateBus> {
@@ -20,9 +52,11 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   await chmod(home, 0o755);
   const socket = path.join(home, 'bus');
   const address = `unix:path=${socket}`;
-  const daemon = startProcess('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${address}`], {
-    env: { ...process.env, HOME: home },
-  });
+  const startDaemon = () =>
+    startProcess('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${address}`], {
+      env: { ...process.env, HOME: home },
+    });
+  let daemon = startDaemon();
   const probeBus = async (name: string): Promise<boolean> => {
     const bus = dbus.sessionBus({ busAddress: address });
     const failed = new Promise<never>((_, reject) => bus.on('error', reject));
@@ -40,6 +74,12 @@ export async function startPrivateBus(): Promise<PrivateBus> {
     address,
     home,
     hasOwner: probeBus,
+    async restart() {
+      await daemon.stop();
+      await rm(socket, { force: true });
+      daemon = startDaemon();
+      await waitFor(() => probeBus('org.freedesktop.DBus'), `private bus did not start again: ${daemon.output()}`);
+    },
     async stop() {
       await daemon.stop();
       await rm(home, { recursive: true, force: true });
@@ -52,7 +92,32 @@ export interface TestKeyring {
   readonly daemon: StartedProcess;
   /** Environment for a process that should use this keyring. */
   env(): NodeJS.ProcessEnv;
+  /** Locks a collection; by default the one behind the "default" alias (the login keyring). */
+  lock(collection?: string): Promise<void>;
+  /** Unlocks a collection (by default the "default" one) with the keyring password, without a prompt. */
+  unlock(collection?: string): Promise<void>;
+  /** Creates an unlocked collection protected by the keyring password, without a prompt. */
+  createCollection(label: string): Promise<string>;
+  /** Points the "default" alias at a collection. */
+  setDefault(collection: string): Promise<void>;
+  /**
+   * Stops gnome-keyring and starts it again on the same home (the login keyring and its items
+   * are kept on disk); with `bus`, the bus daemon is restarted in between as well.
+   */
+  restart(options?: { bus?: boolean }): Promise<void>;
   stop(): Promise<void>;
+}
+
+const SECRETS = 'org.freedesktop.secrets';
+const SECRETS_PATH = '/org/freedesktop/secrets';
+const SECRET_SERVICE = 'org.freedesktop.Secret.Service';
+/** gnome-keyring's own calls that unlock and create collections with a password, no prompt. */
+const INTERNAL = 'org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface';
+
+async function defaultCollection(bus: dbus.MessageBus): Promise<string> {
+  const [collection] = await callMethod(bus, SECRETS, SECRETS_PATH, SECRET_SERVICE, 'ReadAlias', 's', ['default']);
+  if (typeof collection !== 'string' || collection === '/') throw new Error('the test keyring has no default collection');
+  return collection;
 }
 
 /**
@@ -68,22 +133,77 @@ export async function startTestKeyring(password = 'test-keyring-password'): Prom
     XDG_RUNTIME_DIR: bus.home,
     DBUS_SESSION_BUS_ADDRESS: bus.address,
   };
-  const daemon = startProcess('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  daemon.child.stdin?.end(password);
+  const startDaemon = async (): Promise<StartedProcess> => {
+    const started = startProcess('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    started.child.stdin?.end(password);
+    try {
+      await waitFor(() => bus.hasOwner('org.freedesktop.secrets'), 'gnome-keyring did not take the secrets name');
+    } catch (error) {
+      await started.stop();
+      throw new Error(`${(error as Error).message}: ${started.output()}`);
+    }
+    return started;
+  };
+  // The test password crosses a private bus only, so a plain session is enough for it.
+  const masterSecret = async (connection: dbus.MessageBus): Promise<unknown[]> => {
+    const [, session] = await callMethod(connection, SECRETS, SECRETS_PATH, SECRET_SERVICE, 'OpenSession', 'sv', [
+      'plain',
+      new dbus.Variant('s', ''),
+    ]);
+    return [session, Buffer.alloc(0), Buffer.from(password, 'utf8'), 'text/plain'];
+  };
+  let daemon: StartedProcess;
   try {
-    await waitFor(() => bus.hasOwner('org.freedesktop.secrets'), 'gnome-keyring did not take the secrets name');
+    daemon = await startDaemon();
   } catch (error) {
-    await daemon.stop();
     await bus.stop();
-    throw new Error(`${(error as Error).message}: ${daemon.output()}`);
+    throw error;
   }
   return {
     bus,
-    daemon,
+    get daemon() {
+      return daemon;
+    },
     env: () => ({ ...env }),
+    lock(collection) {
+      return withBusConnection(bus.address, async (connection) => {
+        const target = collection ?? (await defaultCollection(connection));
+        const [, prompt] = await callMethod(connection, SECRETS, SECRETS_PATH, SECRET_SERVICE, 'Lock', 'ao', [[target]]);
+        if (prompt !== '/') throw new Error('locking the test keyring asked for a prompt');
+      });
+    },
+    unlock(collection) {
+      return withBusConnection(bus.address, async (connection) => {
+        const target = collection ?? (await defaultCollection(connection));
+        await callMethod(connection, SECRETS, SECRETS_PATH, INTERNAL, 'UnlockWithMasterPassword', 'o(oayays)', [
+          target,
+          await masterSecret(connection),
+        ]);
+      });
+    },
+    createCollection(label) {
+      return withBusConnection(bus.address, async (connection) => {
+        const [created] = await callMethod(connection, SECRETS, SECRETS_PATH, INTERNAL, 'CreateWithMasterPassword', 'a{sv}(oayays)', [
+          { 'org.freedesktop.Secret.Collection.Label': new dbus.Variant('s', label) },
+          await masterSecret(connection),
+        ]);
+        return String(created);
+      });
+    },
+    setDefault(collection) {
+      return withBusConnection(bus.address, async (connection) => {
+        await callMethod(connection, SECRETS, SECRETS_PATH, SECRET_SERVICE, 'SetAlias', 'so', ['default', collection]);
+      });
+    },
+    async restart(options = {}) {
+      await daemon.stop();
+      if (options.bus) await bus.restart();
+      else await waitFor(async () => !(await bus.hasOwner(SECRETS)), 'gnome-keyring kept the secrets name');
+      daemon = await startDaemon();
+    },
     async stop() {
       await daemon.stop();
       await bus.stop();

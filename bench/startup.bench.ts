@@ -1,0 +1,129 @@
+// Start-up figures of the built host: from process start to "services ready" and to the
+// window's first frame, median of N runs, headless and headed (under a private Xvfb), plus
+// the memory of the host and of the browser's process tree. Prints figures; asserts nothing.
+// Run: npm run bench:startup [-- runs]
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startProcess, waitFor } from '../test/harness/processes.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const runs = Number(process.argv[2] ?? 10);
+
+interface RunFigures {
+  servicesMs: number;
+  firstFrameMs: number;
+  hostPssMb: number;
+  browserPssMb: number;
+}
+
+function pssKb(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(parent) ?? [];
+      list.push(Number(entry));
+      children.set(parent, list);
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  const found: number[] = [];
+  const queue = [...(children.get(pid) ?? [])];
+  while (queue.length) {
+    const next = queue.shift()!;
+    found.push(next);
+    queue.push(...(children.get(next) ?? []));
+  }
+  return found;
+}
+
+async function oneRun(env: NodeJS.ProcessEnv): Promise<RunFigures> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orv-bench-'));
+  const started = performance.now();
+  const child = spawn(process.execPath, [path.join(root, 'dist/desktop/main.js')], {
+    env: { ...process.env, ...env, NODE_OPTIONS: '', ORV_MAIL_DATA_DIR: dataDir, ORV_MAIL_STARTUP_TRACE: '1' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  });
+  let servicesMs = 0;
+  let firstFrameMs = 0;
+  let buffer = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('start-up took over 20 s')), 20_000);
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      buffer += text;
+      const now = performance.now() - started;
+      if (!servicesMs && buffer.includes('main services and IPC handlers initialized')) servicesMs = now;
+      if (!firstFrameMs && buffer.includes('main window ready to show')) {
+        firstFrameMs = now;
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', () => reject(new Error(`host exited early:\n${buffer}`)));
+  });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const hostPssMb = pssKb(child.pid!) / 1024;
+  const browserPssMb = descendants(child.pid!).reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
+  child.removeAllListeners('exit');
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // group already gone
+  }
+  await rm(dataDir, { recursive: true, force: true });
+  return { servicesMs, firstFrameMs, hostPssMb, browserPssMb };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function series(label: string, env: NodeJS.ProcessEnv): Promise<void> {
+  await oneRun(env); // warm the file cache
+  const figures: RunFigures[] = [];
+  for (let index = 0; index < runs; index += 1) figures.push(await oneRun(env));
+  const row = (name: string, pick: (figure: RunFigures) => number, unit: string) => {
+    const values = figures.map(pick);
+    console.log(
+      `${label.padEnd(9)} ${name.padEnd(34)} median ${median(values).toFixed(1).padStart(7)} ${unit}  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`,
+    );
+  };
+  row('services and handlers ready', (figure) => figure.servicesMs, 'ms');
+  row('window first frame', (figure) => figure.firstFrameMs, 'ms');
+  row('host memory (PSS)', (figure) => figure.hostPssMb, 'MB');
+  row('browser process tree (PSS)', (figure) => figure.browserPssMb, 'MB');
+}
+
+console.log(`start-up of dist/desktop/main.js, ${runs} runs each, times from process start`);
+await series('headless', { ORV_MAIL_HEADLESS: '1' });
+
+const display = `:${90 + (process.pid % 9)}`;
+const xvfb = startProcess('Xvfb', [display, '-screen', '0', '1920x1200x24', '-nolisten', 'tcp']);
+try {
+  await waitFor(() => readdirSync('/tmp/.X11-unix').includes(`X${display.slice(1)}`), 'Xvfb did not start');
+  await series('headed', { ORV_MAIL_HEADLESS: '0', DISPLAY: display });
+} finally {
+  await xvfb.stop();
+}

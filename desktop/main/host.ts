@@ -1,0 +1,263 @@
+// The host's wiring and lifecycle: stores and services in their fixed order, every bridge
+// operation behind the request frame, the main window, timers and power events.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createSecureJsonStore, assertSecureStorage, type SecureJsonStore } from '../secure-json-store.ts';
+import { createRequestFrame, type RequestFrame } from '../request-frame.ts';
+import { validateIpcArguments } from '../security/ipc-arguments.ts';
+import { isTrustedApplicationUrl } from '../security/ipc-sender.ts';
+import type { AppWindow, JsonValue, Platform } from '../platform/types.ts';
+import { BRIDGE_CHANNELS, SYNC_UPDATE_CHANNEL } from '../../common/bridge-methods.ts';
+import type { StartupTrace } from './startup-trace.ts';
+import { createHostNotifications, type HostNotifications } from './notifications.ts';
+import { createHostState, type HostState } from './host-state.ts';
+import { createMailFacilityLoaders, type MailFacilityLoaders } from './facilities.ts';
+
+export const BACKGROUND_SYNC_INTERVAL_MS = 30_000;
+export const BACKGROUND_RETRY_INTERVAL_MS = 2 * 60_000;
+export const BACKGROUND_SYNC_CONCURRENCY = 2;
+export const IDLE_CONCURRENCY = 2;
+export const SNOOZE_CHECK_INTERVAL_MS = 30_000;
+export const FIRST_BACKGROUND_SYNC_DELAY_MS = 3_000;
+export const APP_USER_MODEL_ID = 'org.orvmail.desktop';
+
+export const MAIN_WINDOW = {
+  width: 1440,
+  height: 920,
+  minWidth: 920,
+  minHeight: 680,
+  backgroundColor: '#f4f5f1',
+} as const;
+
+export const STORE_FILES = {
+  mailAccount: { file: 'mail-account.enc', unavailable: 'Secure credential storage is unavailable on this computer. Set up its system keyring, then try again.' },
+  dav: { file: 'dav-accounts.enc', unavailable: 'Secure credential storage is unavailable.' },
+  pgp: { file: 'pgp-keys.enc', unavailable: 'Secure key storage is unavailable.' },
+} as const;
+
+/** The sync update record pushed to every open window. */
+export interface SyncUpdate {
+  accountId: string;
+  newCount?: number;
+  foldersChanged?: string[];
+  error?: string;
+  snoozeReminder?: true;
+  snoozedFolder?: string;
+}
+
+/** Services of the background mail engine that the lifecycle drives once they exist. */
+export interface BackgroundWork {
+  requestBackgroundSync(request: { accountId?: string; force?: boolean }): Promise<unknown>;
+  runPeriodicSync(): Promise<unknown>;
+  checkSnoozeReminders(): Promise<unknown>;
+  stopIdleWatchers(): Promise<unknown>;
+}
+
+export interface HostOptions {
+  platform: Platform;
+  /** The application folder: it holds the page, its icon and the package description. */
+  appDir: string;
+  /** The start-up trace, started at the host's first statement. */
+  trace: StartupTrace;
+  /** Where background failures go (the error log by default). */
+  logError?: (prefix: string, error: unknown) => void;
+}
+
+export interface Host {
+  readonly version: string;
+  readonly frame: RequestFrame;
+  readonly trace: StartupTrace;
+  readonly state: HostState;
+  readonly stores: { mailAccount: SecureJsonStore; dav: SecureJsonStore; pgp: SecureJsonStore };
+  readonly facilities: MailFacilityLoaders;
+  readonly notifications: HostNotifications;
+  readonly applicationPage: string;
+  /** Runs the ready sequence; resolves when the main window exists. */
+  ready(): Promise<AppWindow>;
+  showMainWindow(): Promise<AppWindow>;
+  sendMailSyncUpdate(update: SyncUpdate): void;
+  /** Resolves when the main window has shown its first frame. */
+  firstFrame(): Promise<void>;
+  quit(): Promise<void>;
+}
+
+function readVersion(appDir: string): string {
+  const description = JSON.parse(readFileSync(path.join(appDir, 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof description.version !== 'string') throw new Error('The application package description has no version.');
+  return description.version;
+}
+
+export function createHost(options: HostOptions): Host {
+  const { platform } = options;
+  const { trace } = options;
+  const logError = options.logError ?? ((prefix: string, error: unknown) => console.error(prefix, error));
+  trace.traceStartup('all requires complete');
+
+  const version = readVersion(options.appDir);
+  const applicationPage = path.join(options.appDir, 'index.html');
+  const pathRules = { windows: platform.name === 'win32' };
+  const state = createHostState();
+  const facilities = createMailFacilityLoaders();
+  const background: Partial<BackgroundWork> = {};
+
+  // 1. The three encrypted stores; each path is worked out again on every use.
+  const makeStore = (entry: { file: string; unavailable: string }) =>
+    createSecureJsonStore({
+      filePath: () => path.join(platform.paths.appDataDir(), entry.file),
+      credentials: platform.credentials,
+      assertSecureStorage,
+      unavailableMessage: entry.unavailable,
+    });
+  const stores = {
+    mailAccount: makeStore(STORE_FILES.mailAccount),
+    dav: makeStore(STORE_FILES.dav),
+    pgp: makeStore(STORE_FILES.pgp),
+  };
+
+  const frame = createRequestFrame({ applicationPage, pathRules, validateIpcArguments, trace });
+
+  // 14. The version operation is the first one registered.
+  frame.registerIpcHandler('getAppVersion', () => version);
+
+  const notifications = createHostNotifications({
+    notifications: platform.notifications,
+    windows: () => platform.windows.windows(),
+    logError,
+  });
+
+  function sendMailSyncUpdate(update: SyncUpdate): void {
+    for (const window of platform.windows.windows()) {
+      if (!window.isDestroyed()) window.send(SYNC_UPDATE_CHANNEL, update as unknown as JsonValue);
+    }
+  }
+
+  // Operations whose services are not built yet still pass the frame's checks, then say so.
+  for (const channel of BRIDGE_CHANNELS) {
+    if (frame.operations().includes(channel)) continue;
+    frame.registerIpcHandler(channel, () => {
+      throw new Error(`The ${channel} operation is not available in this version of orv-mail.`);
+    });
+  }
+
+  platform.windows.setRequestHandler(frame.handleRequest);
+  trace.traceStartup('main services and IPC handlers initialized');
+
+  let firstFrameSeen = false;
+  let resolveFirstFrame!: () => void;
+  const firstFramePromise = new Promise<void>((resolve) => {
+    resolveFirstFrame = resolve;
+  });
+  const timers: NodeJS.Timeout[] = [];
+
+  function afterFirstFrame(): void {
+    if (firstFrameSeen) return;
+    firstFrameSeen = true;
+    // Windows-only shortcut repair and tray icon would run here; this platform has neither.
+    if (background.checkSnoozeReminders) {
+      background.checkSnoozeReminders().catch((error) => logError('Snooze reminder check failed:', error));
+    }
+    const first = setTimeout(() => {
+      background.requestBackgroundSync?.({ force: false }).catch((error) => logError('Background mail sync failed:', error));
+    }, FIRST_BACKGROUND_SYNC_DELAY_MS);
+    first.unref();
+    timers.push(first);
+    trace.traceStartup('post-first-frame work started; background sync scheduled');
+    resolveFirstFrame();
+  }
+
+  async function createWindow(): Promise<AppWindow> {
+    trace.traceStartup('creating main window');
+    const window = await platform.windows.createWindow({
+      pagePath: applicationPage,
+      title: `orv-mail v${version}`,
+      width: MAIN_WINDOW.width,
+      height: MAIN_WINDOW.height,
+      minWidth: MAIN_WINDOW.minWidth,
+      minHeight: MAIN_WINDOW.minHeight,
+      backgroundColor: MAIN_WINDOW.backgroundColor,
+      iconPath: path.join(options.appDir, 'icon.svg'),
+      isTrustedUrl: (url) => isTrustedApplicationUrl(url, applicationPage, pathRules),
+    });
+    window.on('dom-ready', () => trace.traceStartup('renderer DOM ready'));
+    window.on('did-finish-load', () => trace.traceStartup('renderer load complete'));
+    window.on('did-fail-load', (error: Error) => {
+      trace.traceStartup(`renderer load failed: ${error.message}`);
+      logError('Could not load the application window:', error);
+    });
+    window.on('ready-to-show', () => {
+      trace.traceStartup('main window ready to show');
+      afterFirstFrame();
+    });
+    return window;
+  }
+
+  async function showMainWindow(): Promise<AppWindow> {
+    const existing = platform.windows.windows().find((window) => !window.isDestroyed());
+    if (!existing) return createWindow();
+    if (await existing.isMinimized()) await existing.restore();
+    await existing.show();
+    await existing.focus();
+    return existing;
+  }
+
+  let quitting: Promise<void> | undefined;
+  function quit(): Promise<void> {
+    quitting ??= (async () => {
+      for (const timer of timers) clearInterval(timer);
+      await background.stopIdleWatchers?.().catch((error) => logError('Could not stop the IDLE watchers:', error));
+      await platform.quit();
+    })();
+    return quitting;
+  }
+
+  let readyRun: Promise<AppWindow> | undefined;
+  function ready(): Promise<AppWindow> {
+    readyRun ??= (async () => {
+      await platform.whenReady();
+      trace.traceStartup('platform ready');
+      platform.setAppUserModelId(APP_USER_MODEL_ID);
+      const window = await createWindow();
+
+      const periodic = setInterval(() => {
+        background.runPeriodicSync?.().catch((error) => logError('Periodic mail sync failed:', error));
+      }, BACKGROUND_SYNC_INTERVAL_MS);
+      const snooze = setInterval(() => {
+        background.checkSnoozeReminders?.().catch((error) => logError('Snooze reminder check failed:', error));
+      }, SNOOZE_CHECK_INTERVAL_MS);
+      periodic.unref();
+      snooze.unref();
+      timers.push(periodic, snooze);
+
+      platform.power.onSuspend(() => {
+        background.stopIdleWatchers?.().catch((error) => logError('Could not stop the IDLE watchers:', error));
+      });
+      platform.power.onResume(() => {
+        background.requestBackgroundSync?.({ force: true }).catch((error) => logError('Background mail sync failed:', error));
+      });
+      platform.onActivate(() => {
+        if (platform.windows.windows().length === 0) void createWindow();
+      });
+      platform.windows.onAllWindowsClosed(() => {
+        if (platform.name !== 'darwin') void quit();
+      });
+      return window;
+    })();
+    return readyRun;
+  }
+
+  return {
+    version,
+    frame,
+    trace,
+    state,
+    stores,
+    facilities,
+    notifications,
+    applicationPage,
+    ready,
+    showMainWindow,
+    sendMailSyncUpdate,
+    firstFrame: () => firstFramePromise,
+    quit,
+  };
+}

@@ -1,0 +1,79 @@
+// Runs the real host in-process against a temporary application folder, with the real
+// Chromium window host (headless) and the built bridge scripts from dist/.
+import { mkdtemp, writeFile, rm, copyFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createPlatform } from '../../desktop/platform/index.ts';
+import { createHost, type Host } from '../../desktop/main/host.ts';
+import { createStartupTrace } from '../../desktop/main/startup-trace.ts';
+import type { AppWindow, Platform } from '../../desktop/platform/types.ts';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const distDir = path.join(repoRoot, 'dist');
+
+export interface TestApp {
+  host: Host;
+  platform: Platform;
+  window: AppWindow;
+  appDir: string;
+  dataDir: string;
+  traceLines: string[];
+  errors: Array<{ prefix: string; error: unknown }>;
+  stop(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  /** The page to serve as the application page; the built page by default. */
+  pageHtml?: string;
+  version?: string;
+  trace?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const appDir = await mkdtemp(path.join(tmpdir(), 'orv-app-'));
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orv-data-'));
+  await writeFile(path.join(appDir, 'package.json'), JSON.stringify({ name: 'orv-mail', version: options.version ?? '9.8.7' }));
+  if (options.pageHtml !== undefined) {
+    await writeFile(path.join(appDir, 'index.html'), options.pageHtml);
+  } else {
+    for (const file of ['index.html', 'app.js', 'styles.css']) await copyFile(path.join(distDir, file), path.join(appDir, file));
+  }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ORV_MAIL_DATA_DIR: dataDir,
+    ORV_MAIL_HEADLESS: '1',
+    ORV_MAIL_STARTUP_TRACE: options.trace ? '1' : undefined,
+    ...options.env,
+  };
+  const platform = createPlatform({
+    env,
+    bridgeScriptDir: path.join(distDir, 'desktop', 'bridge'),
+    platformScriptDir: path.join(distDir, 'desktop', 'platform', 'chromium'),
+  });
+  const traceLines: string[] = [];
+  const errors: Array<{ prefix: string; error: unknown }> = [];
+  const trace = createStartupTrace({
+    setting: env.ORV_MAIL_STARTUP_TRACE,
+    clockStart: performance.now(),
+    write: (line) => traceLines.push(line),
+  });
+  const host = createHost({ platform, appDir, trace, logError: (prefix, error) => errors.push({ prefix, error }) });
+  const window = await host.ready();
+  await host.firstFrame();
+  return {
+    host,
+    platform,
+    window,
+    appDir,
+    dataDir,
+    traceLines,
+    errors,
+    async stop() {
+      await host.quit();
+      await rm(appDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
