@@ -3,12 +3,10 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { createChromiumWindowHost } from './chromium/window-host.ts';
-import { createLinuxCredentialService } from './linux/credential-service.ts';
-import { createLinuxNotifications } from './linux/notifications.ts';
 import { createZenityDialogs } from './linux/dialogs.ts';
 import { createXdgOpener } from './linux/external.ts';
-import { createLogindPowerMonitor } from './linux/power.ts';
 import { createLinuxPaths } from './linux/paths.ts';
+import { lazyCredentialService, lazyNotificationService, lazyPowerMonitor } from './lazy-services.ts';
 import type { CredentialService, DialogService, Platform, PlatformName } from './types.ts';
 
 export interface PlatformOptions {
@@ -57,11 +55,22 @@ export function createPlatform(options: PlatformOptions): Platform {
   if (name !== 'linux') throw new Error(`orv-mail does not run on ${process.platform} yet.`);
   const env = options.env;
   const paths = createLinuxPaths({ env });
-  const credentials = options.credentials ?? createLinuxCredentialService({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
-  const notifications = createLinuxNotifications({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+  const credentials =
+    options.credentials ??
+    lazyCredentialService(async () => {
+      const { createLinuxCredentialService } = await import('./linux/credential-service.ts');
+      return createLinuxCredentialService({ busAddress: env.DBUS_SESSION_BUS_ADDRESS ?? null });
+    });
+  const notifications = lazyNotificationService(async () => {
+    const { createLinuxNotifications } = await import('./linux/notifications.ts');
+    return createLinuxNotifications({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
+  });
   const dialogs = options.dialogs ?? createZenityDialogs({ env });
   const external = createXdgOpener({ env });
-  const power = createLogindPowerMonitor({ systemBusAddress: env.DBUS_SYSTEM_BUS_ADDRESS });
+  const power = lazyPowerMonitor(async () => {
+    const { createLogindPowerMonitor } = await import('./linux/power.ts');
+    return createLogindPowerMonitor({ systemBusAddress: env.DBUS_SYSTEM_BUS_ADDRESS });
+  });
   let windowsHost: ReturnType<typeof createChromiumWindowHost> | undefined;
   const willQuit: Array<() => void> = [];
   let quitting: Promise<void> | undefined;
