@@ -14,7 +14,7 @@ if [ ! -e "$policy" ]; then
 fi
 apt-get update -q
 apt-get install -y -q --no-install-recommends \
-  chromium xvfb dbus dbus-x11 gnome-keyring libsecret-tools zenity xdotool \
+  chromium xvfb x11-utils x11-apps dbus dbus-x11 gnome-keyring libsecret-tools zenity xdotool \
   dovecot-imapd dovecot-lmtpd dovecot-submissiond radicale apache2-utils python3-bcrypt \
   gnupg openssl ca-certificates
 if [ "$created_policy" = 1 ]; then rm -f "$policy"; fi

@@ -6,6 +6,7 @@ import { createChromiumWindowHost } from './chromium/window-host.ts';
 import { createZenityDialogs } from './linux/dialogs.ts';
 import { createXdgOpener } from './linux/external.ts';
 import { createLinuxPaths } from './linux/paths.ts';
+import { findX11WindowId } from './linux/x11-window.ts';
 import { lazyCredentialService, lazyNotificationService, lazyPowerMonitor } from './lazy-services.ts';
 import type { CredentialService, DialogService, Platform, PlatformName } from './types.ts';
 
@@ -85,6 +86,7 @@ export function createPlatform(options: PlatformOptions): Platform {
       runningAsRoot: process.getuid?.() === 0,
       env,
       extraArgs: options.browserArgs,
+      findNativeWindow: (pid) => findX11WindowId(pid, env),
     });
     return windowsHost;
   };

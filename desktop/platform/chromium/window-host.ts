@@ -39,6 +39,8 @@ export interface ChromiumWindowHostOptions {
   extraArgs?: string[];
   /** Receives Chromium's diagnostics output; dropped by default. */
   onBrowserLog?: (line: string) => void;
+  /** Finds the native window of the browser process, for dialogs to attach to. */
+  findNativeWindow?: (browserPid: number) => Promise<number | undefined>;
 }
 
 interface FrameInfo {
@@ -106,6 +108,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   private readonly pageUrl: string;
   private readonly loadedOnce: Promise<void>;
   private markLoaded!: () => void;
+  private nativeWindowId: number | undefined;
 
   constructor(
     id: number,
@@ -115,6 +118,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     private readonly options: CreateWindowOptions,
     private readonly scripts: { isolated: string; page: string; config: BridgeScriptConfig },
     private readonly handleRequest: (request: WireRequest, sender: RequestSender | null, window: ChromiumWindow) => Promise<WireMessage>,
+    private readonly findNativeWindow: () => Promise<number | undefined>,
   ) {
     super();
     this.id = id;
@@ -245,6 +249,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     this.shownOnce = true;
     await this.show().catch(() => {});
     this.emit('ready-to-show');
+    this.nativeWindowId = await this.findNativeWindow().catch(() => undefined);
   }
 
   private async onRequestPaused(params: Record<string, unknown>): Promise<void> {
@@ -347,7 +352,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   }
 
   dialogParent(): DialogParent {
-    return {};
+    return this.nativeWindowId === undefined ? {} : { nativeWindowId: this.nativeWindowId };
   }
 
   async close(): Promise<void> {
@@ -570,7 +575,12 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       }
       const { sessionId, waiting } = await attach(connection, targetId);
       expectedTargets.delete(targetId);
-      const window = new ChromiumWindow(nextWindowId++, connection, targetId, sessionId, windowOptions, bridgeScripts, answer);
+      const findNativeWindow = async () => {
+        const pid = browser?.pid;
+        if (options.headless || pid === undefined || !options.findNativeWindow) return undefined;
+        return options.findNativeWindow(pid);
+      };
+      const window = new ChromiumWindow(nextWindowId++, connection, targetId, sessionId, windowOptions, bridgeScripts, answer, findNativeWindow);
       windows.set(targetId, window);
       sessions.set(sessionId, window);
       await window.start(windowOptions.isTrustedUrl, waiting);
