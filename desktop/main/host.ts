@@ -12,6 +12,16 @@ import type { StartupTrace } from './startup-trace.ts';
 import { createHostNotifications, type HostNotifications } from './notifications.ts';
 import { createHostState, type HostState } from './host-state.ts';
 import { createMailFacilityLoaders, type MailFacilityLoaders } from './facilities.ts';
+import { createAccountStore, type AccountStore } from '../account-store.ts';
+import { createMailCacheStore, MAIL_CACHE_FOLDER } from '../mail-cache-store.ts';
+import { createMailCache, type MailCacheService } from '../mail-model/mail-cache.ts';
+import { createMessageRecords, PLAIN_MESSAGE_PGP, type MailboxPage, type MessageRecords } from '../mail-model/messages.ts';
+import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../mail-model/folders.ts';
+import type { AccountRecord } from '../mail-model/accounts.ts';
+import { createOAuthTokenManager, createStoredTokenPersister, type OAuth2Service, type OAuthTokenManager } from '../mail/oauth-token-manager.ts';
+import { createFolderService, type FolderService } from '../mail/folders.ts';
+import { createMailConnections, type MailConnections } from '../mail/connection-factory.ts';
+import { createMailReader, type MailReader } from '../mail/read-service.ts';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 30_000;
 export const BACKGROUND_RETRY_INTERVAL_MS = 2 * 60_000;
@@ -61,10 +71,36 @@ export interface HostOptions {
   trace: StartupTrace;
   /** Where background failures go (the error log by default). */
   logError?: (prefix: string, error: unknown) => void;
+  /** Certificate authorities trusted besides the public roots (tests' own servers). */
+  extraCa?: readonly string[];
+}
+
+/** Until browser sign-in exists, an OAuth2 token cannot be renewed. */
+const OAUTH2_UNAVAILABLE: Pick<OAuth2Service, 'refresh'> = {
+  refresh: async () => {
+    throw new Error('OAuth2 sign-in is not available in this version of orv-mail.');
+  },
+};
+
+/** Until snoozing exists, the Snoozed folder holds nothing. */
+async function emptySnoozedPage(): Promise<MailboxPage> {
+  return { messages: [], total: 0, start: 0, end: 0, folder: 'Snoozed' };
+}
+
+/** The mail engine's services, for the mail operations and for tests. */
+export interface MailServices {
+  readonly accounts: AccountStore;
+  readonly tokenManager: OAuthTokenManager;
+  readonly folders: FolderService;
+  readonly connections: MailConnections;
+  readonly records: MessageRecords;
+  readonly mailCache: MailCacheService;
+  readonly reader: MailReader<AccountRecord>;
 }
 
 export interface Host {
   readonly version: string;
+  readonly mail: MailServices;
   readonly frame: RequestFrame;
   readonly trace: StartupTrace;
   readonly state: HostState;
@@ -113,6 +149,57 @@ export function createHost(options: HostOptions): Host {
     dav: makeStore(STORE_FILES.dav),
     pgp: makeStore(STORE_FILES.pgp),
   };
+
+  const dataPath = (name: string) => path.join(platform.paths.appDataDir(), name);
+
+  // 2. The account repository, with each account's offline cache in files of its own.
+  const cacheStore = createMailCacheStore({
+    folder: () => dataPath(MAIL_CACHE_FOLDER),
+    credentials: platform.credentials,
+    assertSecureStorage,
+    unavailableMessage: STORE_FILES.mailAccount.unavailable,
+  });
+  const accounts = createAccountStore({
+    store: stores.mailAccount,
+    filePath: () => dataPath(STORE_FILES.mailAccount.file),
+    cacheStore,
+    logError,
+  });
+
+  // 3 and 4. The OAuth2 service and the token manager, which saves renewed tokens.
+  const tokenManager = createOAuthTokenManager({
+    oauth2Service: OAUTH2_UNAVAILABLE,
+    persistTokens: createStoredTokenPersister(accounts),
+  });
+
+  // 9. Folder resolution.
+  const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
+
+  // 11. Mail connections.
+  const connections = createMailConnections({
+    loadImap: facilities.loadImap,
+    loadSmtp: facilities.loadSmtp,
+    tokenManager,
+    extraCa: options.extraCa,
+  });
+
+  // 12. The mailbox reader, over message records (every message plain until OpenPGP
+  // detection exists) and the offline cache.
+  const records = createMessageRecords({ loadMimeParser: facilities.loadMimeParser, pgp: PLAIN_MESSAGE_PGP });
+  const mailCache = createMailCache({
+    cacheStore,
+    readAccount: accounts.readAccount,
+    filterMailboxMessages: records.filterMailboxMessages,
+  });
+  const reader = createMailReader<AccountRecord, Awaited<ReturnType<MailConnections['imapClient']>>>({
+    imapClient: (account) => connections.imapClient(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+    toUiMessage: records.toUiMessage,
+    cacheMailboxMessages: mailCache.cacheMailboxMessages,
+    filterMailboxMessages: records.filterMailboxMessages,
+    fetchSnoozedMailbox: emptySnoozedPage,
+  });
+  const mail: MailServices = { accounts, tokenManager, folders, connections, records, mailCache, reader };
 
   const frame = createRequestFrame({ applicationPage, pathRules, validateIpcArguments, trace });
 
@@ -247,6 +334,7 @@ export function createHost(options: HostOptions): Host {
 
   return {
     version,
+    mail,
     frame,
     trace,
     state,

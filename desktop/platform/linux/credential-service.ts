@@ -20,6 +20,8 @@ const KEY_BYTES = 32;
 const KEY_CONTENT_TYPE = 'text/plain';
 
 export const BASIC_TEXT_BACKEND = 'basic_text';
+/** How long one look at the secret-store backend is reused. */
+const BACKEND_ANSWER_MS = 1000;
 
 export interface LinuxCredentialServiceOptions {
   /** Session bus address; when absent, DBUS_SESSION_BUS_ADDRESS. null: no session bus. */
@@ -130,11 +132,23 @@ export function createLinuxCredentialService(options: LinuxCredentialServiceOpti
     return run;
   }
 
-  async function getStorageBackend(): Promise<string> {
+  async function detectBackend(): Promise<string> {
     const pid = await client.serviceOwnerPid().catch(() => null);
     if (pid === null) return BASIC_TEXT_BACKEND;
     const program = await programOfPid(pid);
     return program === null ? 'unknown' : backendForProgram(program);
+  }
+
+  // Every store load and save asks for the backend two or three times; the owner of the
+  // secrets name does not change from one moment to the next, so one answer serves briefly.
+  let backend: { answer: Promise<string>; until: number } | undefined;
+  function getStorageBackend(): Promise<string> {
+    const now = performance.now();
+    if (!backend || now > backend.until) {
+      const answer = detectBackend();
+      backend = { answer, until: now + BACKEND_ANSWER_MS };
+    }
+    return backend.answer;
   }
 
   return {

@@ -1,0 +1,218 @@
+// The offline mail cache: one encrypted store file per account and folder, under a folder per
+// account. Kept out of the account file so that an account update or an account read never pays
+// for the cache, and split by folder so that caching or reading one folder never pays for the
+// others (a full account cache runs to hundreds of megabytes).
+//
+// Folder and file names come from hashes of the account id and of the folder name, never from
+// the texts themselves: ids of accounts migrated from older files and folder names can be any text.
+import { createHash } from 'node:crypto';
+import { readdir, rm, rmdir, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import {
+  createSecureJsonStore,
+  isNotFoundError,
+  type SecureJsonStore,
+  type SecureStorageAdapter,
+  type SecureStorageCheck,
+} from './secure-json-store.ts';
+
+/** Folder name -> message records, in cache order. */
+export type MailCache = Record<string, unknown[]>;
+
+/**
+ * A folder's new list of records, worked out from the cached one (which it may change in place);
+ * undefined leaves the folder's file as it is.
+ */
+export type MailCacheFolderStep = (records: unknown[]) => readonly unknown[] | undefined | Promise<readonly unknown[] | undefined>;
+
+export interface MailCacheStore {
+  /** The folder's cached records, in cache order; [] when there are none. */
+  readFolder(accountId: string, folder: string): Promise<unknown[]>;
+  /**
+   * Runs the step on the folder's cached records and writes the list it answers to that
+   * folder's file alone; one write at a time per account. Answers whether the file was written:
+   * for an account whose cache was removed the step is not run and nothing is written.
+   */
+  updateFolder(accountId: string, folder: string, step: MailCacheFolderStep): Promise<boolean>;
+  /**
+   * Removes every cache file of the account once the writes already queued for it are done;
+   * later writes for that account write nothing. No failure when there is no file.
+   */
+  remove(accountId: string): Promise<void>;
+  /** Removes the cache of every account not listed (also files left by an interrupted removal). */
+  retain(accountIds: readonly string[]): Promise<void>;
+}
+
+export interface MailCacheStoreOptions {
+  /** The folder that holds the cache files; asked again on every use. */
+  folder: () => string;
+  credentials: SecureStorageAdapter;
+  assertSecureStorage: SecureStorageCheck;
+  unavailableMessage: string;
+}
+
+export const MAIL_CACHE_FOLDER = 'mail-cache';
+const ACCOUNT_FOLDER_PATTERN = /^[0-9a-f]{64}$/;
+/** A whole account's cache in one file: the earlier layout, cleared on sight. */
+const LEGACY_FILE_PATTERN = /^[0-9a-f]{64}\.enc(\.tmp)?$/;
+
+/** JSON quoting keeps distinct texts distinct even with lone surrogates. */
+function hashOf(text: string): string {
+  return createHash('sha256').update(JSON.stringify(text), 'utf8').digest('hex');
+}
+
+/** The name of the folder that holds an account's cache files. */
+export function mailCacheAccountFolder(accountId: string): string {
+  return hashOf(accountId);
+}
+
+/** The name, inside its account's folder, of the file that caches one mail folder. */
+export function mailCacheFileName(folder: string): string {
+  return `${hashOf(folder)}.enc`;
+}
+
+/** The name of the single file that held a whole account's cache in the earlier layout. */
+export function legacyMailCacheFileName(accountId: string): string {
+  return `${hashOf(accountId)}.enc`;
+}
+
+async function unlinkIfPresent(file: string): Promise<void> {
+  try {
+    await unlink(file);
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+  }
+}
+
+/** Removes a folder if it is empty; one that holds someone else's file, or is gone, is no failure. */
+async function rmdirIfEmpty(dir: string): Promise<void> {
+  try {
+    await rmdir(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+  }
+}
+
+export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheStore {
+  const { folder, credentials, assertSecureStorage, unavailableMessage } = options;
+  if (typeof folder !== 'function') throw new TypeError('A cache folder provider is required.');
+  // The encrypted store checks the rest of its parameters; fail here, before any use.
+  createSecureJsonStore({ filePath: () => '', credentials, assertSecureStorage, unavailableMessage });
+
+  /** The last queued write per account; dropped once it has finished. */
+  const queues = new Map<string, Promise<unknown>>();
+  /** Accounts whose cache was removed: their later writes must not bring a file back. */
+  const removed = new Set<string>();
+  /** Accounts whose earlier single-file cache this process has already cleared. */
+  const legacyCleared = new Set<string>();
+
+  const accountDir = (accountId: string) => path.join(folder(), mailCacheAccountFolder(accountId));
+  const fileOf = (accountId: string, mailFolder: string) => path.join(accountDir(accountId), mailCacheFileName(mailFolder));
+
+  function storeOf(accountId: string, mailFolder: string): SecureJsonStore<unknown> {
+    return createSecureJsonStore<unknown>({
+      filePath: () => fileOf(accountId, mailFolder),
+      credentials,
+      assertSecureStorage,
+      unavailableMessage,
+    });
+  }
+
+  function enqueue<T>(accountId: string, work: () => Promise<T>): Promise<T> {
+    const previous = queues.get(accountId) ?? Promise.resolve();
+    const run = previous.then(work);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    queues.set(accountId, settled);
+    void settled.then(() => {
+      if (queues.get(accountId) === settled) queues.delete(accountId);
+    });
+    return run;
+  }
+
+  async function removeLegacyFile(accountId: string): Promise<void> {
+    const file = path.join(folder(), legacyMailCacheFileName(accountId));
+    await unlinkIfPresent(`${file}.tmp`);
+    await unlinkIfPresent(file);
+  }
+
+  /**
+   * The earlier layout kept an account's whole cache in one file. It is only a cache, and the
+   * next read of each folder fills it again, so it is deleted on the account's first use rather
+   * than split: splitting would read the very file that made every cache use slow.
+   */
+  async function clearLegacyOnce(accountId: string): Promise<void> {
+    if (legacyCleared.has(accountId)) return;
+    await removeLegacyFile(accountId);
+    legacyCleared.add(accountId);
+  }
+
+  async function load(accountId: string, mailFolder: string): Promise<unknown[]> {
+    try {
+      const value = await storeOf(accountId, mailFolder).load();
+      // Anything but a list in a damaged file is ignored.
+      return Array.isArray(value) ? value : [];
+    } catch (error) {
+      if (isNotFoundError(error)) return [];
+      throw error;
+    }
+  }
+
+  async function removeFiles(accountId: string): Promise<void> {
+    // Temporary files left by failed writes hold cached mail too; they go with the folder.
+    await rm(accountDir(accountId), { recursive: true, force: true });
+    await removeLegacyFile(accountId);
+  }
+
+  function remove(accountId: string): Promise<void> {
+    removed.add(accountId);
+    return enqueue(accountId, () => removeFiles(accountId));
+  }
+
+  return {
+    async readFolder(accountId, mailFolder) {
+      if (removed.has(accountId)) return [];
+      await clearLegacyOnce(accountId);
+      return load(accountId, mailFolder);
+    },
+
+    updateFolder(accountId, mailFolder, step) {
+      return enqueue(accountId, async () => {
+        if (removed.has(accountId)) return false;
+        await clearLegacyOnce(accountId);
+        const records = await step(await load(accountId, mailFolder));
+        // Checked again: the account may have been removed while the step waited.
+        if (records === undefined || removed.has(accountId)) return false;
+        if (!Array.isArray(records)) throw new TypeError('A cached folder must be a list of records.');
+        await storeOf(accountId, mailFolder).save(records);
+        return true;
+      });
+    },
+
+    remove,
+
+    async retain(accountIds) {
+      const keep = new Set(accountIds);
+      // Accounts known to this process go through their queue, behind their pending writes.
+      const known = [...queues.keys()].filter((accountId) => !keep.has(accountId));
+      await Promise.all(known.map(remove));
+      const keepFolders = new Set([...keep].map(mailCacheAccountFolder));
+      const dir = folder();
+      let entries: string[];
+      try {
+        entries = await readdir(dir);
+      } catch (error) {
+        if (isNotFoundError(error)) return;
+        throw error;
+      }
+      const stale = entries.filter(
+        (name) => (ACCOUNT_FOLDER_PATTERN.test(name) && !keepFolders.has(name)) || LEGACY_FILE_PATTERN.test(name),
+      );
+      await Promise.all(stale.map((name) => rm(path.join(dir, name), { recursive: true, force: true })));
+      if (keep.size === 0) await rmdirIfEmpty(dir);
+    },
+  };
+}

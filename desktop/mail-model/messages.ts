@@ -1,0 +1,410 @@
+// The message record the user interface shows for every message, built from a fetched message,
+// the mailbox page that carries such records, and the search filter that selects them.
+import type { ParsedMail, SimpleParserOptions } from 'mailparser';
+import {
+  cutText,
+  extractMailContent,
+  MIME_PARSER_OPTIONS,
+  type AttachmentSummary,
+} from '../mail-content.ts';
+
+export const RECORD_COLOR = '#dce6df';
+export const NO_SUBJECT = '(no subject)';
+export const UNKNOWN_SENDER = 'Unknown sender';
+export const ENCRYPTED_SNIPPET = 'Encrypted message';
+export const ENCRYPTED_BODY = 'This message is encrypted with OpenPGP. Open it and enter your key passphrase to read it.';
+export const MAX_SNIPPET_LENGTH = 180;
+
+/** A signature check's outcome, as the OpenPGP service answers it and the window shows it. */
+export interface SignatureResult {
+  status: 'valid' | 'invalid' | 'unknown-key';
+  /** The issuer key ID, 16 upper-case hexadecimal digits; empty when nothing could be checked. */
+  keyId: string;
+  fingerprint: string | null;
+  trust: 'unknown' | 'trusted' | 'verified' | null;
+  email: string | null;
+  matchesSender: boolean;
+  keyChanged: boolean;
+  mismatch?: true;
+}
+
+export type PgpMessageKind = 'encrypted-mime' | 'signed-mime' | 'encrypted-inline' | 'signed-inline';
+
+/**
+ * The OpenPGP side of building a record: the receiving half of the OpenPGP mail service fits
+ * here as it is. `detect` answers the message kind, or nothing for an ordinary message;
+ * `verifySigned` answers the signature results of a signed message that is not encrypted.
+ */
+export interface MessagePgp {
+  detect(parsed: ParsedMail, source: Buffer): PgpMessageKind | null | undefined | Promise<PgpMessageKind | null | undefined>;
+  verifySigned(parsed: ParsedMail, source: Buffer): Promise<SignatureResult[] | null | undefined>;
+}
+
+/** Finds every message plain, for as long as the host has no OpenPGP service. */
+export const PLAIN_MESSAGE_PGP: MessagePgp = {
+  detect: () => undefined,
+  verifySigned: async () => undefined,
+};
+
+/** A message as fetched from the server. */
+export interface FetchedMessage {
+  uid: number;
+  /** Absent when the flags were not fetched. */
+  flags?: Iterable<string> | null;
+  /** The server's internal date. */
+  internalDate?: Date | string | number | null;
+  /** The full RFC 5322 source. */
+  source?: Buffer | Uint8Array | string | null;
+}
+
+export interface UiMessage {
+  id: number;
+  initials: string;
+  color: string;
+  sender: string;
+  email: string;
+  subject: string;
+  snippet: string;
+  encrypted: boolean;
+  pgpSignatures: SignatureResult[] | null;
+  time: string;
+  date: string;
+  timestamp: number;
+  unread: boolean;
+  star: boolean;
+  tags: string[];
+  sent: boolean;
+  archived: boolean;
+  deleted: boolean;
+  sourceFolder: string;
+  body: string[];
+  /** Absent for an encrypted message. */
+  html?: string;
+  links: string[];
+  uid: number;
+  attachments: AttachmentSummary[];
+  attachment: string | null;
+  size: string;
+  /** Set by the snoozed-folder reader: when the reminder falls due, in milliseconds. */
+  snoozedUntil?: number;
+}
+
+export interface MailboxPage {
+  messages: UiMessage[];
+  total: number;
+  start: number;
+  end: number;
+  folder: string;
+  offline?: true;
+}
+
+export interface MailboxFilters {
+  /** Words that must all occur. */
+  query?: string;
+  /** Text the sender's name or address must contain. */
+  sender?: string;
+  /** Text the subject must contain. */
+  subject?: string;
+  /** Year-month-day: messages from the start of that local day. */
+  after?: string;
+  /** Year-month-day: messages up to the end of that local day. */
+  before?: string;
+  /** Only messages with at least one attachment. */
+  hasAttachments?: boolean;
+}
+
+/** What the filter reads of a record; cached records come back from a file and may lack fields. */
+export type FilterableRecord = Partial<
+  Record<'sender' | 'email' | 'subject' | 'snippet', unknown> & { body: unknown; timestamp: unknown; attachments: unknown }
+>;
+
+export interface MimeParser {
+  simpleParser(source: Buffer, options?: SimpleParserOptions): Promise<ParsedMail>;
+}
+
+export interface MessageRecordsOptions {
+  loadMimeParser: () => Promise<MimeParser>;
+  pgp: MessagePgp;
+  /** BCP 47 locale for dates; the host's own when absent. */
+  locale?: string;
+  /** IANA time zone for dates and for the local days of date filters; the host's own when absent. */
+  timeZone?: string;
+  /** The time of building, for a message with neither a readable Date header nor an internal date. */
+  now?: () => number;
+}
+
+export interface MessageRecords {
+  toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage>;
+  filterMailboxMessages<T extends FilterableRecord>(records: readonly T[], filters?: MailboxFilters | null): T[];
+}
+
+function sourceBytes(source: FetchedMessage['source']): Buffer {
+  if (Buffer.isBuffer(source)) return source;
+  if (source instanceof Uint8Array) return Buffer.from(source.buffer, source.byteOffset, source.byteLength);
+  if (typeof source === 'string') return Buffer.from(source, 'utf8');
+  throw new TypeError('The message source was not fetched.');
+}
+
+interface Sender {
+  name: string;
+  address: string;
+}
+
+/** The first mailbox of the From header; a group stands for its members. */
+function firstSender(parsed: ParsedMail): Sender | undefined {
+  for (const entry of parsed.from?.value ?? []) {
+    const mailbox = entry.group ? entry.group[0] : entry;
+    if (!mailbox) continue;
+    return { name: (mailbox.name ?? '').trim(), address: (mailbox.address ?? '').trim() };
+  }
+  return undefined;
+}
+
+export function senderInitials(name: string, address: string): string {
+  const source = name || address;
+  const firsts = source
+    .split(/[\s@]+/)
+    .filter((piece) => piece !== '')
+    // First characters as the user sees them, so a name in a script outside the BMP stays whole.
+    .map((piece) => String.fromCodePoint(piece.codePointAt(0) as number));
+  const initials = [...[...firsts.join('')].slice(0, 2).join('').toUpperCase()].slice(0, 2).join('');
+  return initials || '?';
+}
+
+function validTime(value: unknown): number | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value.getTime();
+  if (typeof value === 'string' || typeof value === 'number') {
+    const time = new Date(value).getTime();
+    return Number.isNaN(time) ? undefined : time;
+  }
+  return undefined;
+}
+
+/**
+ * The Date header as the parser read it. The parser answers the current time for a header it
+ * cannot read, so the raw header decides whether its answer is the message's date.
+ */
+function headerTime(parsed: ParsedMail): number | undefined {
+  const time = validTime(parsed.date);
+  if (time === undefined) return undefined;
+  const line = parsed.headerLines?.find((header) => header.key === 'date');
+  if (line) {
+    const raw = line.line.slice(line.line.indexOf(':') + 1).replace(/\r?\n/g, '').trim();
+    if (Number.isNaN(Date.parse(raw))) return undefined;
+  }
+  return time;
+}
+
+function hasFlag(flags: FetchedMessage['flags'], flag: string): boolean {
+  if (!flags || typeof (flags as Iterable<string>)[Symbol.iterator] !== 'function') return false;
+  // System flags are case-insensitive.
+  const wanted = flag.toLowerCase();
+  for (const value of flags) if (typeof value === 'string' && value.toLowerCase() === wanted) return true;
+  return false;
+}
+
+// ---- filters ----
+
+const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+const HOUR = 3_600_000;
+
+interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+function parseDay(value: unknown): CalendarDay | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = DAY_PATTERN.exec(value.trim());
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month - 1, day);
+  // Refuses days that do not exist, such as 2025-02-30, instead of rolling them over.
+  if (probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) return undefined;
+  return { year, month, day };
+}
+
+function nextDay({ year, month, day }: CalendarDay): CalendarDay {
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month - 1, day + 1);
+  return { year: probe.getUTCFullYear(), month: probe.getUTCMonth() + 1, day: probe.getUTCDate() };
+}
+
+/**
+ * Local days in one time zone. The start of a day is the first instant whose local date is
+ * that day: found by bisection, so days that begin at 01:00 because of a clock change at
+ * midnight come out right too.
+ */
+function createLocalDays(timeZone: string | undefined) {
+  // Made on first use: building a date format costs milliseconds the host's start must not pay.
+  let dayFormat: Intl.DateTimeFormat | undefined;
+  const format = {
+    formatToParts: (time: number) =>
+      (dayFormat ??= new Intl.DateTimeFormat('en-US-u-ca-gregory-nu-latn', {
+        timeZone,
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+      })).formatToParts(time),
+  };
+  const dayKey = (time: number): number => {
+    let year = 0;
+    let month = 0;
+    let day = 0;
+    for (const part of format.formatToParts(time)) {
+      if (part.type === 'year') year = Number(part.value);
+      else if (part.type === 'month') month = Number(part.value);
+      else if (part.type === 'day') day = Number(part.value);
+    }
+    return year * 10_000 + month * 100 + day;
+  };
+  const start = (target: CalendarDay): number => {
+    const probe = new Date(0);
+    probe.setUTCFullYear(target.year, target.month - 1, target.day);
+    const midnightUtc = probe.getTime();
+    const key = target.year * 10_000 + target.month * 100 + target.day;
+    // Every zone's offset lies well within a day of UTC.
+    let before = midnightUtc - 26 * HOUR;
+    let from = midnightUtc + 26 * HOUR;
+    while (from - before > 1) {
+      const middle = Math.floor((before + from) / 2);
+      if (dayKey(middle) >= key) from = middle;
+      else before = middle;
+    }
+    return from;
+  };
+  return {
+    startOf: start,
+    endOf: (day: CalendarDay): number => start(nextDay(day)) - 1,
+  };
+}
+
+function lowerText(value: unknown): string {
+  return typeof value === 'string' ? value.toLowerCase() : '';
+}
+
+function filterText(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+function numberOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * The query searches the sender's name, the address, the subject, the snippet and every body
+ * paragraph, joined by blanks: so a word may be found in the text of a long message beyond the
+ * snippet, but not in its HTML or in its attachments' names.
+ */
+function searchText(record: FilterableRecord): string {
+  const parts = [record.sender, record.email, record.subject, record.snippet];
+  if (Array.isArray(record.body)) parts.push(...record.body);
+  return parts
+    .filter((part): part is string => typeof part === 'string')
+    .join(' ')
+    .toLowerCase();
+}
+
+export function createMailboxFilter(options: { timeZone?: string } = {}) {
+  const days = createLocalDays(options.timeZone);
+  return function filterMailboxMessages<T extends FilterableRecord>(records: readonly T[], filters?: MailboxFilters | null): T[] {
+    const list = Array.isArray(records) ? records : [];
+    const given = filters ?? {};
+    const words = filterText(given.query).split(/\s+/).filter((word) => word !== '');
+    const sender = filterText(given.sender);
+    const subject = filterText(given.subject);
+    const afterDay = parseDay(given.after);
+    const beforeDay = parseDay(given.before);
+    const from = afterDay ? days.startOf(afterDay) : undefined;
+    const until = beforeDay ? days.endOf(beforeDay) : undefined;
+    const withAttachments = given.hasAttachments === true;
+    return list.filter((record) => {
+      if (!record || typeof record !== 'object') return false;
+      if (words.length > 0) {
+        const text = searchText(record);
+        if (!words.every((word) => text.includes(word))) return false;
+      }
+      if (sender !== '' && !`${lowerText(record.sender)} ${lowerText(record.email)}`.includes(sender)) return false;
+      if (subject !== '' && !lowerText(record.subject).includes(subject)) return false;
+      const timestamp = numberOrZero(record.timestamp);
+      if (from !== undefined && timestamp < from) return false;
+      if (until !== undefined && timestamp > until) return false;
+      if (withAttachments && !(Array.isArray(record.attachments) && record.attachments.length > 0)) return false;
+      return true;
+    });
+  };
+}
+
+// ---- records ----
+
+export function createMessageRecords(options: MessageRecordsOptions): MessageRecords {
+  const { loadMimeParser, pgp, locale, timeZone } = options;
+  if (typeof loadMimeParser !== 'function') throw new TypeError('A MIME parser loader is required.');
+  if (!pgp || typeof pgp.detect !== 'function' || typeof pgp.verifySigned !== 'function') {
+    throw new TypeError('An OpenPGP detector is required.');
+  }
+  const now = options.now ?? Date.now;
+  // Made on first use: building date formats costs milliseconds the host's start must not pay.
+  let formats: { time: Intl.DateTimeFormat; date: Intl.DateTimeFormat } | undefined;
+  const dateFormats = () =>
+    (formats ??= {
+      time: new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', timeZone }),
+      date: new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone }),
+    });
+
+  async function toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage> {
+    const source = sourceBytes(item?.source);
+    const parser = await loadMimeParser();
+    const parsed = await parser.simpleParser(source, MIME_PARSER_OPTIONS);
+
+    const kind = await pgp.detect(parsed, source);
+    const encrypted = kind === 'encrypted-mime' || kind === 'encrypted-inline';
+    const signed = kind === 'signed-mime' || kind === 'signed-inline';
+    // Nothing of an encrypted message's content is read until the user unlocks it.
+    const content = encrypted ? undefined : extractMailContent(parsed);
+    const pgpSignatures = signed ? ((await pgp.verifySigned(parsed, source)) ?? null) : null;
+
+    const from = firstSender(parsed);
+    const name = from?.name ?? '';
+    const address = from?.address ?? '';
+    const rawSubject = typeof parsed.subject === 'string' ? parsed.subject : '';
+    const snippetSource = content ? content.bodyText || rawSubject : '';
+    const timestamp = headerTime(parsed) ?? validTime(item.internalDate) ?? now();
+    const uid = item.uid;
+
+    const record: UiMessage = {
+      id: uid,
+      initials: senderInitials(name, address),
+      color: RECORD_COLOR,
+      sender: name || address || UNKNOWN_SENDER,
+      email: address,
+      subject: rawSubject.trim() === '' ? NO_SUBJECT : rawSubject,
+      snippet: encrypted ? ENCRYPTED_SNIPPET : cutText(snippetSource.replace(/\s+/g, ' '), MAX_SNIPPET_LENGTH),
+      encrypted,
+      pgpSignatures,
+      time: dateFormats().time.format(timestamp),
+      date: dateFormats().date.format(timestamp),
+      timestamp,
+      unread: !hasFlag(item.flags, '\\Seen'),
+      star: hasFlag(item.flags, '\\Flagged'),
+      tags: [folder],
+      sent: folder === 'Sent',
+      archived: folder === 'Archive',
+      deleted: folder === 'Trash',
+      sourceFolder: folder,
+      body: content ? content.body : [ENCRYPTED_BODY],
+      // An encrypted message has no html field at all.
+      ...(content ? { html: content.html } : {}),
+      links: content ? content.links : [],
+      uid,
+      attachments: content ? content.attachments : [],
+      attachment: content ? content.attachment : null,
+      size: content ? content.size : '',
+    };
+    return record;
+  }
+
+  return { toUiMessage, filterMailboxMessages: createMailboxFilter({ timeZone }) };
+}

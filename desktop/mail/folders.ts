@@ -1,0 +1,208 @@
+// Maps the window's folder vocabulary ("Inbox", "Sent", "Archive", "Trash", "Starred",
+// "Snoozed", "Folder:<path>") onto the mailboxes of a live IMAP connection and back.
+// Nothing is cached: every resolution asks the server with its own LIST.
+import type { ImapFlow, ListResponse } from 'imapflow';
+
+/** What the folder service needs of a connected IMAP connection. */
+export type FolderClient = Pick<ImapFlow, 'list' | 'mailboxCreate' | 'mailboxUnsubscribe'>;
+
+export const DEFAULT_CUSTOM_FOLDER_PREFIX = 'Folder:';
+export const FOLDER_NOT_AVAILABLE = 'This folder is not available on the mail server.';
+
+export interface SpecialMailboxDefinition {
+  readonly specialUse: string;
+  readonly fallbackNames: readonly string[];
+  readonly createName: string;
+}
+
+export const SPECIAL_MAILBOXES = {
+  Sent: { specialUse: '\\Sent', fallbackNames: ['sent', 'sent items', 'sent mail', 'sent messages'], createName: 'Sent' },
+  Archive: { specialUse: '\\Archive', fallbackNames: ['archive', 'archives', 'all mail'], createName: 'Archive' },
+  Trash: { specialUse: '\\Trash', fallbackNames: ['trash', 'deleted items', 'deleted messages'], createName: 'Trash' },
+} as const satisfies Record<'Sent' | 'Archive' | 'Trash', SpecialMailboxDefinition>;
+
+export type SpecialFolderName = keyof typeof SPECIAL_MAILBOXES;
+
+/** RFC 6154 attributes; any other LIST attribute says nothing about a mailbox's use. */
+const SPECIAL_USE_ATTRIBUTES = ['\\all', '\\archive', '\\drafts', '\\flagged', '\\junk', '\\sent', '\\trash'];
+
+/** Last levels that look like a special mailbox and so never count as the user's own folder. */
+const NON_CUSTOM_LAST_LEVELS = new Set(['sent items', 'sent mail', 'sent messages', 'archives', 'all mail', 'deleted items', 'deleted messages']);
+
+/** One mailbox of a LIST response, in the server's order, with only what the server said. */
+export interface ListedMailbox {
+  /** Full path as the client decodes it. */
+  readonly path: string;
+  /** Own name: the last level as the client reports it, in the server's letter case. */
+  readonly name: string;
+  readonly flags: ReadonlySet<string>;
+  /** First RFC 6154 attribute the server gave the mailbox; never a guess from its name. */
+  readonly specialUse: string | undefined;
+  /** Every RFC 6154 attribute the server gave it, lower case. */
+  readonly specialUses: readonly string[];
+}
+
+export interface CustomFolder {
+  name: string;
+  path: string;
+  id: string;
+}
+
+/** A listed mailbox as other services hold it: a path and, perhaps, its attribute. */
+export interface LabelledMailbox {
+  path: string;
+  specialUse?: string | null | undefined;
+  /** imapflow says where `specialUse` came from; only 'extension' is the server's word. */
+  specialUseSource?: string | undefined;
+  flags?: Iterable<string> | undefined;
+}
+
+export interface FolderServiceOptions {
+  customFolderPrefix?: string;
+  isReservedFolderName?: (name: string) => boolean;
+}
+
+export interface FolderService {
+  findSpecialMailbox(
+    client: FolderClient,
+    specialUse: string,
+    fallbackNames: readonly string[],
+    createName?: string | undefined,
+  ): Promise<string | undefined>;
+  findSentMailbox(client: FolderClient, createIfMissing: boolean): Promise<string | undefined>;
+  folderPath(client: FolderClient, folder: string): Promise<string | undefined>;
+  listCustomFolders(client: FolderClient): Promise<CustomFolder[]>;
+  backgroundFolderLabel(mailbox: LabelledMailbox): string;
+}
+
+/** The path in lower case, cut at every "." and "/", last piece; the server's delimiter is not used. */
+export function lastLevel(path: string): string {
+  const pieces = path.toLowerCase().split(/[./]/);
+  return pieces[pieces.length - 1] ?? '';
+}
+
+function hasFlag(flags: Iterable<string>, flag: string): boolean {
+  const wanted = flag.toLowerCase();
+  for (const item of flags) if (item.toLowerCase() === wanted) return true;
+  return false;
+}
+
+function specialUsesOf(flags: Iterable<string>): string[] {
+  const found: string[] = [];
+  for (const flag of flags) {
+    const lower = flag.toLowerCase();
+    if (SPECIAL_USE_ATTRIBUTES.includes(lower) && !found.includes(lower)) found.push(lower);
+  }
+  return found;
+}
+
+function fromListResponse(entry: ListResponse): ListedMailbox {
+  // The attribute comes from the LIST flags alone: imapflow's `specialUse` may be a guess
+  // made from the mailbox's name, and names count only through the fallback lists.
+  const flags = entry.flags ?? new Set<string>();
+  const specialUses = specialUsesOf(flags);
+  const first = [...flags].find((flag) => flag.toLowerCase() === specialUses[0]);
+  return { path: entry.path, name: entry.name, flags, specialUse: first, specialUses };
+}
+
+/**
+ * LIST of every mailbox, in the order the server sent them. imapflow's full listing re-sorts
+ * the entries, hands each special use to one mailbox only and adds name guesses; `listOnly`
+ * gives the plain LIST response (and spares the extra LSUB).
+ */
+export async function listMailboxes(client: FolderClient): Promise<ListedMailbox[]> {
+  const entries = await client.list({ listOnly: true });
+  return entries.map(fromListResponse);
+}
+
+/** The attribute of a mailbox that the server gave it, lower case, from whichever form it comes in. */
+function serverSpecialUses(mailbox: LabelledMailbox): string[] {
+  if (mailbox.flags) return specialUsesOf(mailbox.flags);
+  if (!mailbox.specialUse) return [];
+  if (mailbox.specialUseSource !== undefined && mailbox.specialUseSource !== 'extension') return [];
+  return [mailbox.specialUse.toLowerCase()];
+}
+
+/** Label of a listed mailbox in the folder vocabulary; custom folders keep their bare path. */
+export function backgroundFolderLabel(mailbox: LabelledMailbox): string {
+  const uses = serverSpecialUses(mailbox);
+  if (uses.includes('\\sent')) return 'Sent';
+  if (uses.includes('\\archive')) return 'Archive';
+  if (uses.includes('\\trash')) return 'Trash';
+  if (mailbox.path.toLowerCase() === 'inbox') return 'Inbox';
+  const level = lastLevel(mailbox.path);
+  for (const [label, definition] of Object.entries(SPECIAL_MAILBOXES)) {
+    if ((definition.fallbackNames as readonly string[]).includes(level)) return label;
+  }
+  return mailbox.path;
+}
+
+export function createFolderService(options: FolderServiceOptions = {}): FolderService {
+  const prefix = options.customFolderPrefix ?? DEFAULT_CUSTOM_FOLDER_PREFIX;
+  const isReserved = options.isReservedFolderName ?? ((): boolean => false);
+  // Made on first use: a collator costs milliseconds the host's start must not pay.
+  let collator: Intl.Collator | undefined;
+
+  async function findSpecialMailbox(
+    client: FolderClient,
+    specialUse: string,
+    fallbackNames: readonly string[],
+    createName?: string | undefined,
+  ): Promise<string | undefined> {
+    const mailboxes = await listMailboxes(client);
+    const wanted = specialUse.toLowerCase();
+    // The server's attribute anywhere in the list beats a name match earlier in it.
+    const found =
+      mailboxes.find((mailbox) => mailbox.specialUses.includes(wanted)) ??
+      mailboxes.find((mailbox) => fallbackNames.includes(lastLevel(mailbox.path)));
+    if (found) return found.path;
+    if (!createName) return undefined;
+    const created = await client.mailboxCreate(createName);
+    if (created.created) {
+      // imapflow subscribes what it creates; the special mailbox is made unsubscribed.
+      // The mailbox exists either way, so a refused UNSUBSCRIBE does not fail the caller.
+      await client.mailboxUnsubscribe(created.path).catch(() => false);
+    }
+    return created.path;
+  }
+
+  async function folderPath(client: FolderClient, folder: string): Promise<string | undefined> {
+    if (folder === 'Inbox' || folder === 'Starred' || folder === 'Snoozed') return 'INBOX';
+    if (folder === 'Sent' || folder === 'Archive' || folder === 'Trash') {
+      const definition = SPECIAL_MAILBOXES[folder];
+      return findSpecialMailbox(client, definition.specialUse, definition.fallbackNames, undefined);
+    }
+    if (typeof folder === 'string' && folder.startsWith(prefix)) {
+      const path = folder.slice(prefix.length);
+      const mailbox = (await listMailboxes(client)).find((item) => item.path === path);
+      if (!mailbox || hasFlag(mailbox.flags, '\\Noselect')) throw new Error(FOLDER_NOT_AVAILABLE);
+      return mailbox.path;
+    }
+    throw new Error(FOLDER_NOT_AVAILABLE);
+  }
+
+  async function listCustomFolders(client: FolderClient): Promise<CustomFolder[]> {
+    const mailboxes = await listMailboxes(client);
+    return mailboxes
+      .filter((mailbox) => {
+        if (hasFlag(mailbox.flags, '\\Noselect')) return false;
+        if (mailbox.specialUses.length > 0) return false;
+        if (mailbox.path.toUpperCase() === 'INBOX') return false;
+        const level = lastLevel(mailbox.path);
+        return !isReserved(level) && !NON_CUSTOM_LAST_LEVELS.has(level);
+      })
+      .map((mailbox) => ({ name: mailbox.name, path: mailbox.path, id: `${prefix}${mailbox.path}` }))
+      .sort((a, b) => (collator ??= new Intl.Collator()).compare(a.path, b.path));
+  }
+
+  return {
+    findSpecialMailbox,
+    findSentMailbox: (client, createIfMissing) => {
+      const sent = SPECIAL_MAILBOXES.Sent;
+      return findSpecialMailbox(client, sent.specialUse, sent.fallbackNames, createIfMissing ? sent.createName : undefined);
+    },
+    folderPath,
+    listCustomFolders,
+    backgroundFolderLabel,
+  };
+}

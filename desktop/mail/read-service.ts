@@ -1,0 +1,220 @@
+// One page of a folder for the message list: newest messages by position, or, when the user
+// searches, a bounded window of the newest messages filtered here in the host. Each read
+// opens its own short-lived IMAP connection.
+import type { FetchQueryObject, ImapFlow } from 'imapflow';
+import type { AccountRecord } from '../mail-model/accounts.ts';
+import type { FolderClient } from './folders.ts';
+import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
+
+/** What the reader and the folder resolution need of an IMAP connection that is not yet connected. */
+export type ReaderConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'mailboxOpen' | 'fetch'>;
+
+/** The fields of the stored account record that the reader reads. */
+export type ReaderAccount = Pick<AccountRecord, 'id' | 'snoozedMessages' | 'ruleLabels'>;
+
+/**
+ * What a read answers: a mailbox page, or, for a special mailbox that the server does not
+ * have, no messages and a total of 0 (the window then shows "0 messages").
+ */
+export type MailboxReadResult = MailboxPage | { messages: UiMessage[]; total: number };
+
+/**
+ * The page of the "Snoozed" folder, made from the account's pending snooze entries (soonest
+ * first) with the same page size and offset rules; it opens its own connection. Offset and
+ * limit are passed on as the caller gave them.
+ */
+export type SnoozedMailboxReader<A> = (account: A, offset: unknown, limit: unknown) => Promise<MailboxPage>;
+
+export interface MailReaderDependencies<A extends ReaderAccount, C extends ReaderConnection> {
+  imapClient(account: A): Promise<C>;
+  /** Mailbox path of a folder name; nothing for a special mailbox that does not exist. */
+  folderPath(client: C, folder: string): Promise<string | undefined>;
+  toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage>;
+  cacheMailboxMessages(accountId: string, folder: string, records: UiMessage[]): Promise<unknown>;
+  filterMailboxMessages(records: readonly UiMessage[], filters?: MailboxFilters | null): UiMessage[];
+  fetchSnoozedMailbox: SnoozedMailboxReader<A>;
+  now?: () => number;
+}
+
+export interface MailReader<A extends ReaderAccount> {
+  fetchMailbox(account: A, folder?: string, offset?: unknown, limit?: unknown, filters?: MailboxFilters | null): Promise<MailboxReadResult>;
+}
+
+export const DEFAULT_PAGE_SIZE = 20;
+export const MAX_PAGE_SIZE = 50;
+/** Filter mode reads at most this many of the newest messages. */
+export const SEARCH_WINDOW = 5000;
+
+const FETCH_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, internalDate: true, source: true };
+
+/** Page size: 20 when not a number or 0, held within 1..50, whole. */
+export function pageSize(limit: unknown): number {
+  const value = Number(limit);
+  if (Number.isNaN(value) || value === 0) return DEFAULT_PAGE_SIZE;
+  // A fraction would make a position range the server refuses.
+  return Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(value)));
+}
+
+/** Offset: 0 when not a number, never below 0, whole. */
+export function pageOffset(offset: unknown): number {
+  const value = Number(offset);
+  if (Number.isNaN(value)) return 0;
+  return Math.max(0, Math.floor(value));
+}
+
+const CRITERIA = ['query', 'sender', 'subject', 'after', 'before', 'hasAttachments'] as const;
+
+/** Filter mode is for a search that asks something: a non-empty text, or true. */
+function hasCriterion(filters: MailboxFilters | null | undefined): filters is MailboxFilters {
+  if (!filters || typeof filters !== 'object') return false;
+  return CRITERIA.some((key) => {
+    const value: unknown = filters[key];
+    return value === true || (typeof value === 'string' && value !== '');
+  });
+}
+
+/** Logs out a connection that is still usable; one that is not (or whose logout fails) is dropped. */
+async function release(client: ReaderConnection): Promise<void> {
+  if (client.usable) {
+    try {
+      await client.logout();
+      return;
+    } catch {
+      // dropped below
+    }
+  }
+  try {
+    client.close();
+  } catch {
+    // already gone
+  }
+}
+
+export function createMailReader<A extends ReaderAccount, C extends ReaderConnection>(deps: MailReaderDependencies<A, C>): MailReader<A> {
+  const now = deps.now ?? Date.now;
+
+  function snoozedUids(account: A, folder: string): Set<number> {
+    const at = now();
+    const uids = new Set<number>();
+    for (const entry of account.snoozedMessages ?? []) {
+      if (entry && entry.folder === folder && Number(entry.dueAt) > at) uids.add(Number(entry.uid));
+    }
+    return uids;
+  }
+
+  function withRuleLabels(account: A, folder: string, uid: number, record: UiMessage): UiMessage {
+    const labels = account.ruleLabels?.[`${folder}:${uid}`];
+    if (Array.isArray(labels) && labels.length > 0) record.tags = [...record.tags, ...labels.map(String)];
+    return record;
+  }
+
+  /**
+   * Records of the fetched range in fetch order, leaving out sourceless and snoozed messages.
+   * A page (`overlap`) is built while the FETCH still streams; a search window is built one
+   * message after the other, so that only one full source at a time is held.
+   */
+  async function readRange(
+    client: C,
+    account: A,
+    folder: string,
+    range: string,
+    snoozed: Set<number>,
+    overlap: boolean,
+  ): Promise<{ records: UiMessage[]; lowestSeq: number; highestSeq: number }> {
+    const building: Promise<UiMessage>[] = [];
+    let lowestSeq = 0;
+    let highestSeq = 0;
+    for await (const message of client.fetch(range, FETCH_QUERY)) {
+      if (lowestSeq === 0 || message.seq < lowestSeq) lowestSeq = message.seq;
+      if (message.seq > highestSeq) highestSeq = message.seq;
+      if (!message.source || snoozed.has(message.uid)) continue;
+      const record = deps.toUiMessage(message, folder).then((made) => withRuleLabels(account, folder, message.uid, made));
+      if (overlap) {
+        // Awaited below; until then a failure must not count as unhandled.
+        record.catch(() => {});
+        building.push(record);
+      } else {
+        building.push(Promise.resolve(await record));
+      }
+    }
+    return { records: await Promise.all(building), lowestSeq, highestSeq };
+  }
+
+  /** A page and the records it made, which still have to reach the offline cache. */
+  interface PageRead {
+    page: MailboxReadResult;
+    records?: UiMessage[];
+  }
+
+  async function filterPage(client: C, account: A, folder: string, count: number, offset: number, size: number, filters: MailboxFilters, snoozed: Set<number>): Promise<PageRead> {
+    let records: UiMessage[] = [];
+    if (count > 0) {
+      const first = Math.max(1, count - (SEARCH_WINDOW - 1));
+      ({ records } = await readRange(client, account, folder, `${first}:${count}`, snoozed, false));
+    }
+    const matches = deps
+      .filterMailboxMessages(records, filters)
+      .sort((a, b) => (Number(b.timestamp) || 0) - (Number(a.timestamp) || 0));
+    const messages = matches.slice(offset, offset + size);
+    const page = {
+      messages,
+      total: matches.length,
+      start: matches.length === 0 ? 0 : offset + 1,
+      end: offset + messages.length,
+      folder,
+    };
+    return { page, records };
+  }
+
+  async function positionPage(client: C, account: A, folder: string, count: number, offset: number, size: number, snoozed: Set<number>): Promise<PageRead> {
+    const newest = Math.max(0, count - offset);
+    if (newest === 0) return { page: { messages: [], total: count, start: 0, end: 0, folder } };
+    const oldest = Math.max(1, newest - size + 1);
+    const { records, lowestSeq, highestSeq } = await readRange(client, account, folder, `${oldest}:${newest}`, snoozed, true);
+    // Fetched oldest first; the page and the cache take them newest first.
+    records.reverse();
+    const page = {
+      messages: records,
+      // Snoozed UIDs may name messages that are gone meanwhile; a count never goes below 0.
+      total: Math.max(0, count - snoozed.size),
+      start: lowestSeq,
+      end: highestSeq,
+      folder,
+    };
+    return { page, records };
+  }
+
+  async function readPage(client: C, account: A, folder: string, offset: number, size: number, filters: MailboxFilters | null | undefined): Promise<PageRead> {
+    await client.connect();
+    const path = await deps.folderPath(client, folder);
+    if (path === undefined) return { page: { messages: [], total: 0 } };
+    const mailbox = await client.mailboxOpen(path, { readOnly: true });
+    const count = mailbox.exists;
+    const snoozed = snoozedUids(account, folder);
+    return hasCriterion(filters)
+      ? filterPage(client, account, folder, count, offset, size, filters, snoozed)
+      : positionPage(client, account, folder, count, offset, size, snoozed);
+  }
+
+  async function fetchMailbox(account: A, folder: string = 'Inbox', offset?: unknown, limit?: unknown, filters?: MailboxFilters | null): Promise<MailboxReadResult> {
+    if (folder === 'Snoozed') return deps.fetchSnoozedMailbox(account, offset, limit);
+    const size = pageSize(limit);
+    const start = pageOffset(offset);
+    const client = await deps.imapClient(account);
+    let read: PageRead;
+    try {
+      read = await readPage(client, account, folder, start, size, filters);
+    } catch (error) {
+      await release(client);
+      throw error;
+    }
+    // The cache write needs no connection, so the logout runs beside it; the read answers
+    // only when both are done, and fails when the cache could not be written.
+    const records = read.records;
+    const [, cached] = await Promise.allSettled([release(client), records ? deps.cacheMailboxMessages(account.id, folder, records) : undefined]);
+    if (cached.status === 'rejected') throw cached.reason;
+    return read.page;
+  }
+
+  return { fetchMailbox };
+}

@@ -1,0 +1,178 @@
+// The mailbox reader wired as the host wires it, over real parts: Dovecot, the encrypted
+// account file and per-account cache files on a private gnome-keyring, the connection factory,
+// the folder service and the message records. Shared by the reader's tests and benchmark.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ImapFlow } from 'imapflow';
+import { createAccountStore, type AccountStore } from '../../../desktop/account-store.ts';
+import { createMailFacilityLoaders } from '../../../desktop/main/facilities.ts';
+import { createMailConnections, type MailConnections } from '../../../desktop/mail/connection-factory.ts';
+import { createFolderService, type FolderService } from '../../../desktop/mail/folders.ts';
+import { createOAuthTokenManager } from '../../../desktop/mail/oauth-token-manager.ts';
+import { createMailReader, type MailReader } from '../../../desktop/mail/read-service.ts';
+import { createMailCacheStore, type MailCacheStore } from '../../../desktop/mail-cache-store.ts';
+import { normalizeAccount, type AccountRecord } from '../../../desktop/mail-model/accounts.ts';
+import { createMailCache, type MailCacheService } from '../../../desktop/mail-model/mail-cache.ts';
+import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../../../desktop/mail-model/folders.ts';
+import { createMessageRecords, PLAIN_MESSAGE_PGP, type MailboxPage, type MessageRecords } from '../../../desktop/mail-model/messages.ts';
+import { createLinuxCredentialService } from '../../../desktop/platform/linux/credential-service.ts';
+import type { CredentialService } from '../../../desktop/platform/types.ts';
+import { assertSecureStorage, createSecureJsonStore } from '../../../desktop/secure-json-store.ts';
+import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.ts';
+import { startDovecot, type DovecotInstance, type DovecotOptions } from '../../harness/dovecot.ts';
+
+const UNAVAILABLE = 'Secure credential storage is unavailable.';
+
+/** One IMAP connection the reader asked for, and what became of it. */
+export interface OpenedConnection {
+  readonly client: ImapFlow;
+  loggedOut: boolean;
+  closed: boolean;
+}
+
+export interface ReaderRig {
+  readonly dovecot: DovecotInstance;
+  /** The credential service over the rig's private keyring. */
+  readonly credentials: CredentialService;
+  readonly accounts: AccountStore;
+  readonly cacheStore: MailCacheStore;
+  readonly mailCache: MailCacheService;
+  readonly records: MessageRecords;
+  readonly folders: FolderService;
+  readonly connections: MailConnections;
+  readonly reader: MailReader<AccountRecord>;
+  /** Connections in the order the reader opened them. */
+  readonly opened: OpenedConnection[];
+  /** Calls that the reader handed to the snoozed-folder reader. */
+  readonly snoozedCalls: unknown[][];
+  /** The stored account of a Dovecot user, saved on first use. */
+  account(user: string): Promise<AccountRecord>;
+  stop(): Promise<void>;
+}
+
+/** What the snoozed-folder stand-in answers; the real one comes with the snooze reminders. */
+export const SNOOZED_PAGE: MailboxPage = { messages: [], total: 7, start: 0, end: 0, folder: 'Snoozed' };
+
+export interface ReaderRigOptions extends DovecotOptions {
+  /** Time zone of the message records and search days; default UTC. */
+  timeZone?: string;
+  /**
+   * The process already trusts the test CA (NODE_EXTRA_CA_CERTS set before Node started), so
+   * connections are made as the host makes them, with no extra authority; for benchmarks.
+   */
+  caFromEnvironment?: boolean;
+}
+
+export async function startReaderRig(options: ReaderRigOptions = {}): Promise<ReaderRig> {
+  const { timeZone = 'UTC', caFromEnvironment = false, ...dovecotOptions } = options;
+  const dir = await mkdtemp(path.join(tmpdir(), 'orv-reader-'));
+  let keyring: TestKeyring | undefined;
+  let credentials: CredentialService | undefined;
+  let dovecot: DovecotInstance | undefined;
+  try {
+    keyring = await startTestKeyring();
+    credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'read-service-test' });
+    dovecot = await startDovecot(dovecotOptions);
+    const accountFile = path.join(dir, 'mail-account.enc');
+    const cacheStore = createMailCacheStore({ folder: () => path.join(dir, 'mail-cache'), credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
+    const accountFileStore = createSecureJsonStore<unknown>({ filePath: () => accountFile, credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
+    const accounts = createAccountStore({ store: accountFileStore, filePath: () => accountFile, cacheStore });
+
+    const loaders = createMailFacilityLoaders();
+    const tokenManager = createOAuthTokenManager({
+      oauth2Service: {
+        refresh: async () => {
+          throw new Error('no OAuth2 provider in this test');
+        },
+      },
+      persistTokens: async () => {},
+    });
+    const connections = createMailConnections({
+      loadImap: loaders.loadImap,
+      loadSmtp: loaders.loadSmtp,
+      tokenManager,
+      ...(caFromEnvironment ? {} : { extraCa: [dovecot.ca.caPem] }),
+    });
+    const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
+    const records = createMessageRecords({ loadMimeParser: loaders.loadMimeParser, pgp: PLAIN_MESSAGE_PGP, locale: 'en-US', timeZone });
+    const mailCache = createMailCache({ cacheStore, readAccount: (id) => accounts.readAccount(id), filterMailboxMessages: records.filterMailboxMessages });
+
+    const opened: OpenedConnection[] = [];
+    const snoozedCalls: unknown[][] = [];
+    const reader = createMailReader<AccountRecord, ImapFlow>({
+      async imapClient(account) {
+        const client = await connections.imapClient(account);
+        const entry: OpenedConnection = { client, loggedOut: false, closed: false };
+        const logout = client.logout.bind(client);
+        const close = client.close.bind(client);
+        client.logout = async () => {
+          entry.loggedOut = true;
+          return logout();
+        };
+        client.close = () => {
+          entry.closed = true;
+          close();
+        };
+        opened.push(entry);
+        return client;
+      },
+      folderPath: folders.folderPath,
+      toUiMessage: records.toUiMessage,
+      cacheMailboxMessages: mailCache.cacheMailboxMessages,
+      filterMailboxMessages: records.filterMailboxMessages,
+      async fetchSnoozedMailbox(...args) {
+        snoozedCalls.push(args);
+        return SNOOZED_PAGE;
+      },
+    });
+
+    const saved = new Map<string, AccountRecord>();
+    const running = dovecot;
+    const ownCredentials = credentials;
+    const ownKeyring = keyring;
+    return {
+      dovecot: running,
+      credentials: ownCredentials,
+      accounts,
+      cacheStore,
+      mailCache,
+      records,
+      folders,
+      connections,
+      reader,
+      opened,
+      snoozedCalls,
+      async account(user) {
+        const known = saved.get(user);
+        if (known) return known;
+        const record = await accounts.saveAccount(
+          normalizeAccount({
+            email: user,
+            password: running.user(user).password,
+            displayName: user.split('@')[0],
+            imapHost: running.host,
+            imapPort: running.ports.imaps,
+            imapSecure: true,
+            smtpHost: running.host,
+            smtpPort: 587,
+          }),
+        );
+        saved.set(user, record);
+        return record;
+      },
+      async stop() {
+        await running.stop();
+        await ownCredentials.close();
+        await ownKeyring.stop();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await dovecot?.stop();
+    await credentials?.close();
+    await keyring?.stop();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
