@@ -149,7 +149,8 @@ export function createFolderService(options: FolderServiceOptions = {}): FolderS
     fallbackNames: readonly string[],
     createName?: string | undefined,
   ): Promise<string | undefined> {
-    const mailboxes = await listMailboxes(client);
+    // A \Noselect mailbox (a parent that exists only through its children) cannot hold mail.
+    const mailboxes = (await listMailboxes(client)).filter((mailbox) => !hasFlag(mailbox.flags, '\\Noselect'));
     const wanted = specialUse.toLowerCase();
     // The server's attribute anywhere in the list beats a name match earlier in it.
     const found =

@@ -22,6 +22,20 @@ import { createOAuthTokenManager, createStoredTokenPersister, type OAuth2Service
 import { createFolderService, type FolderService } from '../mail/folders.ts';
 import { createMailConnections, type MailConnections } from '../mail/connection-factory.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
+import { isConnectivityFailure } from '../mail/connectivity.ts';
+import { createMessageActionService } from '../mail/action-service.ts';
+import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
+import { createMailSender, createMimeComposer } from '../mail/send-service.ts';
+import { createMailOutboxService } from '../mail/outbox-service.ts';
+import {
+  createAttachmentParser,
+  createMailCacheReset,
+  createUnavailableOAuth2,
+  createUnavailableOutgoingPgp,
+  PLAIN_ATTACHMENT_PGP,
+  registerMailOperations,
+  requestNoBackgroundSync,
+} from '../ipc/mail.ts';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 30_000;
 export const BACKGROUND_RETRY_INTERVAL_MS = 2 * 60_000;
@@ -96,7 +110,13 @@ export interface MailServices {
   readonly records: MessageRecords;
   readonly mailCache: MailCacheService;
   readonly reader: MailReader<AccountRecord>;
+  readonly actions: ReturnType<typeof createMessageActionService<AccountRecord, ImapConnection>>;
+  readonly attachments: ReturnType<typeof createAttachmentService<AccountRecord, ImapConnection>>;
+  readonly sender: ReturnType<typeof createMailSender<AccountRecord, ImapConnection>>;
+  readonly outbox: ReturnType<typeof createMailOutboxService>;
 }
+
+type ImapConnection = Awaited<ReturnType<MailConnections['imapClient']>>;
 
 export interface Host {
   readonly version: string;
@@ -191,7 +211,7 @@ export function createHost(options: HostOptions): Host {
     readAccount: accounts.readAccount,
     filterMailboxMessages: records.filterMailboxMessages,
   });
-  const reader = createMailReader<AccountRecord, Awaited<ReturnType<MailConnections['imapClient']>>>({
+  const reader = createMailReader<AccountRecord, ImapConnection>({
     imapClient: (account) => connections.imapClient(account),
     folderPath: (client, folder) => folders.folderPath(client, folder),
     toUiMessage: records.toUiMessage,
@@ -199,12 +219,82 @@ export function createHost(options: HostOptions): Host {
     filterMailboxMessages: records.filterMailboxMessages,
     fetchSnoozedMailbox: emptySnoozedPage,
   });
-  const mail: MailServices = { accounts, tokenManager, folders, connections, records, mailCache, reader };
+
+  // 13. Message actions.
+  const actions = createMessageActionService<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+    findSpecialMailbox: (client, specialUse, fallbackNames, createName) =>
+      folders.findSpecialMailbox(client, specialUse, fallbackNames, createName),
+    updateAccountStore: accounts.updateAccountStore,
+  });
+  // Attachments of received mail, read through the parse step (decrypting once OpenPGP exists).
+  const attachments = createAttachmentService<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+    parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: PLAIN_ATTACHMENT_PGP }),
+    writeFile: writeOwnerOnlyFile,
+  });
+  // 15. The sender, with the Sent copy.
+  const sender = createMailSender<AccountRecord, ImapConnection>({
+    smtpTransport: (account) => connections.smtpTransport(account),
+    imapClient: (account) => connections.imapClient(account),
+    findSentMailbox: (client, createIfMissing) => folders.findSentMailbox(client, createIfMissing),
+    composer: createMimeComposer(facilities.loadSmtp),
+  });
+  // 16. The outbox; queued actions show their effect in the offline cache files.
+  const outbox = createMailOutboxService({
+    sendMailNow: sender.sendMailNow,
+    applyMessageAction: actions.applyMessageAction,
+    updateAccountStore: accounts.updateAccountStore,
+    readAccount: (id) => accounts.readAccount(id),
+    isConnectivityFailure,
+    cacheStore,
+    logError,
+  });
+
+  const mail: MailServices = {
+    accounts,
+    tokenManager,
+    folders,
+    connections,
+    records,
+    mailCache,
+    reader,
+    actions,
+    attachments,
+    sender,
+    outbox,
+  };
 
   const frame = createRequestFrame({ applicationPage, pathRules, validateIpcArguments, trace });
 
   // 14. The version operation is the first one registered.
   frame.registerIpcHandler('getAppVersion', () => version);
+
+  // 21. The mail operations. Until their own services exist, OAuth2 sign-in says it is not
+  // available, a sync request waits for the background work to exist, and OpenPGP knows no keys.
+  registerMailOperations(frame, {
+    accounts,
+    connections,
+    reader,
+    folders,
+    mailCache,
+    clearMailCache: createMailCacheReset({ cacheStore, folder: () => dataPath(MAIL_CACHE_FOLDER) }),
+    actions,
+    attachments,
+    sender,
+    outbox,
+    dialogs: platform.dialogs,
+    external: platform.external,
+    oauth2: createUnavailableOAuth2(),
+    requestBackgroundSync: (request) =>
+      background.requestBackgroundSync ? background.requestBackgroundSync(request) : requestNoBackgroundSync(request),
+    openPgp: createUnavailableOutgoingPgp(),
+    sendMailSyncUpdate,
+    isConnectivityFailure,
+    logError,
+  });
 
   const notifications = createHostNotifications({
     notifications: platform.notifications,

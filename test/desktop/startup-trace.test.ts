@@ -21,7 +21,8 @@ test('with ORV_MAIL_STARTUP_TRACE=1 the nine trace points appear in order', asyn
   const host = await startHostProcess({ ORV_MAIL_STARTUP_TRACE: '1' });
   t.after(() => host.stop());
   await host.waitForLine(/post-first-frame work started/);
-  await host.waitForLine(/getAppVersion IPC completed in \d+\.\dms$/);
+  // The page asks the host for something as soon as it starts; that request is traced too.
+  await host.waitForLine(/^\[orv-mail startup \+\d+\.\dms\] \w+(\.\w+)? IPC completed in \d+\.\dms$/);
   const lines = host.stdout().split('\n').filter(Boolean);
   for (const line of lines) assert.match(line, TRACE_LINE);
   const messages = lines.map((line) => TRACE_LINE.exec(line)?.[1] ?? '');
@@ -34,7 +35,7 @@ test('with ORV_MAIL_STARTUP_TRACE=1 the nine trace points appear in order', asyn
 });
 
 test('any other value of ORV_MAIL_STARTUP_TRACE writes no trace line at all', async (t) => {
-  // The page asks for the version as soon as it loads, so a request line would show too. A
+  // The page asks the host for something as soon as it loads, so a request line would show. A
   // traced start reaches its first frame well within a second here; give each start three.
   const values = ['true', 'yes', ' 1', '', '0'];
   const hosts = await Promise.all(values.map((value) => startHostProcess({ ORV_MAIL_STARTUP_TRACE: value })));

@@ -1,13 +1,13 @@
 // Runs the real host in-process against a temporary application folder, with the real
 // Chromium window host (headless) and the built bridge scripts from dist/.
-import { mkdtemp, writeFile, rm, copyFile } from 'node:fs/promises';
+import { mkdtemp, writeFile, rm, copyFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../desktop/platform/index.ts';
 import { createHost, type Host } from '../../desktop/main/host.ts';
 import { createStartupTrace } from '../../desktop/main/startup-trace.ts';
-import type { AppWindow, Platform } from '../../desktop/platform/types.ts';
+import type { AppWindow, CredentialService, DialogService, Platform } from '../../desktop/platform/types.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const distDir = path.join(repoRoot, 'dist');
@@ -26,9 +26,17 @@ export interface TestApp {
 export interface TestAppOptions {
   /** The page to serve as the application page; the built page by default. */
   pageHtml?: string;
+  /** Files written into the application folder after the page's own (name to content). */
+  pageFiles?: Record<string, string>;
   version?: string;
   trace?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The credential service (a test keyring) in place of the session bus's. */
+  credentials?: CredentialService;
+  /** Native dialogs answered from a script. */
+  dialogs?: DialogService;
+  /** Certificate authorities the host's mail connections trust besides the public roots. */
+  extraCa?: readonly string[];
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -38,8 +46,12 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   if (options.pageHtml !== undefined) {
     await writeFile(path.join(appDir, 'index.html'), options.pageHtml);
   } else {
-    for (const file of ['index.html', 'app.js', 'styles.css']) await copyFile(path.join(distDir, file), path.join(appDir, file));
+    // The built page: every file beside it in dist/ (script, styles, images).
+    for (const entry of await readdir(distDir, { withFileTypes: true })) {
+      if (entry.isFile() && entry.name !== 'package.json') await copyFile(path.join(distDir, entry.name), path.join(appDir, entry.name));
+    }
   }
+  for (const [name, content] of Object.entries(options.pageFiles ?? {})) await writeFile(path.join(appDir, name), content);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ORV_MAIL_DATA_DIR: dataDir,
@@ -51,6 +63,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     env,
     bridgeScriptDir: path.join(distDir, 'desktop', 'bridge'),
     platformScriptDir: path.join(distDir, 'desktop', 'platform', 'chromium'),
+    ...(options.credentials ? { credentials: options.credentials } : {}),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
   });
   const traceLines: string[] = [];
   const errors: Array<{ prefix: string; error: unknown }> = [];
@@ -59,7 +73,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     clockStart: performance.now(),
     write: (line) => traceLines.push(line),
   });
-  const host = createHost({ platform, appDir, trace, logError: (prefix, error) => errors.push({ prefix, error }) });
+  const host = createHost({
+    platform,
+    appDir,
+    trace,
+    logError: (prefix, error) => errors.push({ prefix, error }),
+    ...(options.extraCa ? { extraCa: options.extraCa } : {}),
+  });
   const window = await host.ready();
   await host.firstFrame();
   return {

@@ -1,0 +1,82 @@
+// The mail operations of the bridge: account, mailbox, folder, draft, message, attachment,
+// link and send requests, each registered behind the request frame, which has checked the
+// sender and the arguments before a handler runs.
+import type { IpcHandler, RequestFrame } from '../request-frame.ts';
+import { createAccountOperations } from './mail/accounts.ts';
+import { createConnectionTest } from './mail/connection-test.ts';
+import { createLocalRecordOperations } from './mail/drafts.ts';
+import { createLinkOperations } from './mail/links.ts';
+import { createMailboxOperations } from './mail/mailbox.ts';
+import { createMessageOperations } from './mail/messages.ts';
+import { createSendOperations } from './mail/send.ts';
+import type { MailOperationsDependencies } from './mail/types.ts';
+
+export type * from './mail/types.ts';
+export { createConnectionTest, type ConnectionStatus } from './mail/connection-test.ts';
+export { createAttachmentParser, PLAIN_ATTACHMENT_PGP, type AttachmentPgp } from './mail/attachment-parser.ts';
+export { createMailCacheReset } from './mail/cache-reset.ts';
+export {
+  createUnavailableOAuth2,
+  createUnavailableOutgoingPgp,
+  requestNoBackgroundSync,
+  OAUTH2_SIGN_IN_UNAVAILABLE,
+  OPENPGP_UNAVAILABLE,
+  OPENPGP_UNAVAILABLE_CODE,
+} from './mail/stand-ins.ts';
+export { CONNECT_FAILED_PREFIX, PASSWORD_FOR_NEW_SERVER, UPDATE_FAILED_PREFIX } from './mail/accounts.ts';
+export { MAILBOX_MESSAGES, PAGE_FOLDERS, PAGE_SIZE, pageFolder } from './mail/mailbox.ts';
+export { LOCAL_RECORD_MESSAGES, MAX_DRAFTS } from './mail/drafts.ts';
+export { MESSAGE_REQUEST_MESSAGES } from './mail/messages.ts';
+export { LINK_DIALOG, LINK_MESSAGES } from './mail/links.ts';
+export { PLAINTEXT_DIALOG, SEND_MESSAGES } from './mail/send.ts';
+
+/** The request identifiers these handlers answer, in registration order. */
+export const MAIL_OPERATIONS = [
+  'getAccount',
+  'listAccounts',
+  'listOAuthProviders',
+  'selectAccount',
+  'removeAccount',
+  'connect',
+  'updateAccount',
+  'disconnect',
+  'syncFolder',
+  'listFolders',
+  'createFolder',
+  'listDrafts',
+  'saveDraft',
+  'deleteDraft',
+  'updateMessage',
+  'setSnooze',
+  'previewAttachment',
+  'saveAttachment',
+  'openExternal',
+  'send',
+] as const;
+
+export type MailOperation = (typeof MAIL_OPERATIONS)[number];
+
+/** Every mail handler by request identifier; `syncInbox` arrives as a `syncFolder` request. */
+export function createMailOperations(deps: MailOperationsDependencies) {
+  const connectMail = createConnectionTest({
+    imapClient: (account) => deps.connections.imapClient(account),
+    smtpTransport: (account) => deps.connections.smtpTransport(account),
+  });
+  return {
+    ...createAccountOperations({ ...deps, connectMail }),
+    ...createMailboxOperations(deps),
+    ...createLocalRecordOperations(deps),
+    ...createMessageOperations(deps),
+    ...createLinkOperations(deps),
+    ...createSendOperations(deps),
+  } satisfies Record<MailOperation, IpcHandler>;
+}
+
+export type MailOperations = ReturnType<typeof createMailOperations>;
+
+/** Registers every mail operation once; the frame refuses a second registration of any of them. */
+export function registerMailOperations(frame: Pick<RequestFrame, 'registerIpcHandler'>, deps: MailOperationsDependencies): MailOperations {
+  const operations = createMailOperations(deps);
+  for (const operation of MAIL_OPERATIONS) frame.registerIpcHandler(operation, operations[operation]);
+  return operations;
+}

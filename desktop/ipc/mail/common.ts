@@ -1,0 +1,58 @@
+// Small pieces shared by the mail requests.
+import type { AccountRecord, AccountStoreValue } from '../../mail-model/accounts.ts';
+import type { BackgroundSyncRequest, MailAccounts } from './types.ts';
+
+export const ACCOUNT_GONE = 'That mail account is no longer available.';
+
+export type Fields = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The record's own fields of those names, and no others: nothing the page adds is kept or stored. */
+export function pick<K extends string>(value: unknown, names: readonly K[]): Partial<Record<K, unknown>> {
+  const picked: Partial<Record<K, unknown>> = {};
+  if (!isRecord(value)) return picked;
+  for (const name of names) {
+    if (Object.hasOwn(value, name) && value[name] !== undefined) picked[name] = value[name];
+  }
+  return picked;
+}
+
+/** The active account, or a failure with the operation's own message when there is none. */
+export async function activeAccount(accounts: MailAccounts, missingMessage: string): Promise<AccountRecord> {
+  const account = await accounts.readAccount();
+  if (!account) throw new Error(missingMessage);
+  return account;
+}
+
+/** The stored record with that id inside an update; a request whose account went away fails. */
+export function storedAccount(store: AccountStoreValue, id: string): AccountRecord {
+  const found = store.accounts.find((account) => account.id === id);
+  if (!found) throw new Error(ACCOUNT_GONE);
+  return found;
+}
+
+/** Starts a background sync request without waiting for it; its failure is only logged. */
+export function backgroundSyncRequester(
+  requestBackgroundSync: (request: BackgroundSyncRequest) => unknown,
+  logError: (prefix: string, error: unknown) => void,
+): (request: BackgroundSyncRequest) => void {
+  return (request) => {
+    try {
+      Promise.resolve(requestBackgroundSync(request)).catch((error: unknown) => logError('Background mail sync failed:', error));
+    } catch (error) {
+      logError('Background mail sync failed:', error);
+    }
+  };
+}
+
+/** The failure's own message, for answers that put it behind a prefix of their own. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

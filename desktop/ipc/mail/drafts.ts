@@ -1,0 +1,108 @@
+// Local drafts and snooze reminders: records kept in the account only, each change one
+// account-store update that finds the account again by id.
+import { randomUUID } from 'node:crypto';
+import { normalizeOutgoingAttachments, serializeOutgoingAttachments, type SerializedAttachment } from '../../mail-attachments.ts';
+import { cutText, type SnoozeEntry } from '../../mail-model/accounts.ts';
+import type { IpcRequestContext } from '../../request-frame.ts';
+import { activeAccount, isRecord, storedAccount, text } from './common.ts';
+import type { MailOperationsDependencies } from './types.ts';
+
+export const MAX_DRAFTS = 500;
+export const MAX_SNOOZE_SUBJECT_LENGTH = 200;
+export const SNOOZE_FOLDERS: readonly string[] = ['Inbox', 'Sent', 'Archive', 'Trash'];
+
+export const DRAFT_LIMITS = { to: 4000, cc: 4000, subject: 998, text: 500_000 } as const;
+
+export const LOCAL_RECORD_MESSAGES = {
+  noAccountToOpenDrafts: 'Add a mail account before opening drafts.',
+  noAccountToSaveDrafts: 'Add a mail account before saving drafts.',
+  noAccountToDeleteDrafts: 'Add a mail account before deleting drafts.',
+  noAccountToSnooze: 'Add a mail account before setting a reminder.',
+  badUid: 'That message could not be identified.',
+  notSnoozable: 'That mailbox cannot be snoozed.',
+  pastReminder: 'Choose a reminder time in the future.',
+} as const;
+
+export interface DraftRecord {
+  id: string;
+  to: string;
+  cc: string;
+  subject: string;
+  text: string;
+  attachments: SerializedAttachment[];
+  updatedAt: number;
+}
+
+type DraftDependencies = Pick<MailOperationsDependencies, 'accounts' | 'sendMailSyncUpdate' | 'now'>;
+
+export function createLocalRecordOperations(deps: DraftDependencies) {
+  const { accounts, sendMailSyncUpdate } = deps;
+  const now = deps.now ?? Date.now;
+
+  return {
+    async listDrafts(_context: IpcRequestContext): Promise<{ drafts: unknown[]; offline: true }> {
+      const account = await activeAccount(accounts, LOCAL_RECORD_MESSAGES.noAccountToOpenDrafts);
+      return { drafts: Array.isArray(account.drafts) ? account.drafts : [], offline: true };
+    },
+
+    async saveDraft(_context: IpcRequestContext, input: Record<string, unknown>): Promise<DraftRecord> {
+      const account = await activeAccount(accounts, LOCAL_RECORD_MESSAGES.noAccountToSaveDrafts);
+      const source = isRecord(input) ? input : {};
+      const attachments = serializeOutgoingAttachments(normalizeOutgoingAttachments(source.attachments));
+      const id = text(source.id);
+      const draft: DraftRecord = {
+        id: id !== '' ? id : randomUUID(),
+        to: cutText(text(source.to), DRAFT_LIMITS.to),
+        cc: cutText(text(source.cc), DRAFT_LIMITS.cc),
+        subject: cutText(text(source.subject), DRAFT_LIMITS.subject),
+        text: cutText(text(source.text), DRAFT_LIMITS.text),
+        attachments,
+        updatedAt: now(),
+      };
+      await accounts.updateAccountStore((store) => {
+        const stored = storedAccount(store, account.id);
+        const others = (Array.isArray(stored.drafts) ? stored.drafts : []).filter((entry) => !(isRecord(entry) && entry.id === draft.id));
+        stored.drafts = [draft as unknown as Record<string, unknown>, ...others].slice(0, MAX_DRAFTS);
+      });
+      return draft;
+    },
+
+    async deleteDraft(_context: IpcRequestContext, id: string): Promise<{ ok: true }> {
+      const account = await activeAccount(accounts, LOCAL_RECORD_MESSAGES.noAccountToDeleteDrafts);
+      await accounts.updateAccountStore((store) => {
+        const stored = store.accounts.find((entry) => entry.id === account.id);
+        if (!stored || !Array.isArray(stored.drafts)) return;
+        stored.drafts = stored.drafts.filter((entry) => !(isRecord(entry) && entry.id === id));
+      });
+      return { ok: true };
+    },
+
+    async setSnooze(_context: IpcRequestContext, input: Record<string, unknown>): Promise<{ ok: true; snoozed: boolean }> {
+      const account = await activeAccount(accounts, LOCAL_RECORD_MESSAGES.noAccountToSnooze);
+      const source = isRecord(input) ? input : {};
+      const uid = typeof source.uid === 'number' ? source.uid : Number.NaN;
+      if (!Number.isInteger(uid) || uid < 1) throw new Error(LOCAL_RECORD_MESSAGES.badUid);
+      const folder = text(source.sourceFolder) || text(source.folder) || 'Inbox';
+      if (!SNOOZE_FOLDERS.includes(folder)) throw new Error(LOCAL_RECORD_MESSAGES.notSnoozable);
+      const dueAt = source.dueAt === null || source.dueAt === undefined ? undefined : source.dueAt;
+      if (dueAt !== undefined && (typeof dueAt !== 'number' || !Number.isFinite(dueAt) || dueAt <= now())) {
+        throw new Error(LOCAL_RECORD_MESSAGES.pastReminder);
+      }
+      await accounts.updateAccountStore((store) => {
+        const stored = storedAccount(store, account.id);
+        const kept = (Array.isArray(stored.snoozedMessages) ? stored.snoozedMessages : []).filter(
+          (entry) => !(entry && Number(entry.uid) === uid && entry.folder === folder),
+        );
+        if (typeof dueAt === 'number') {
+          const entry: SnoozeEntry = { uid, folder, dueAt, subject: cutText(text(source.subject), MAX_SNOOZE_SUBJECT_LENGTH) };
+          kept.push(entry);
+        }
+        stored.snoozedMessages = kept;
+      });
+      sendMailSyncUpdate({ accountId: account.id, foldersChanged: ['Snoozed', folder] });
+      return { ok: true, snoozed: typeof dueAt === 'number' };
+    },
+  };
+}
+
+export type LocalRecordOperations = ReturnType<typeof createLocalRecordOperations>;

@@ -1,0 +1,118 @@
+// Folder pages and folders: which folder a page is read for, the outbox replayed before every
+// read, the offline cache answering when the server cannot be reached, and custom folders.
+import type { ImapFlow } from 'imapflow';
+import { CUSTOM_FOLDER_PREFIX, validFolderName } from '../../mail-model/folders.ts';
+import type { MailboxFilters } from '../../mail-model/messages.ts';
+import { listMailboxes, type CustomFolder } from '../../mail/folders.ts';
+import { releaseConnection } from '../../mail/imap-commands.ts';
+import type { MailboxReadResult } from '../../mail/read-service.ts';
+import type { IpcRequestContext } from '../../request-frame.ts';
+import { activeAccount, isRecord, messageOf, pick } from './common.ts';
+import type { MailOperationsDependencies } from './types.ts';
+
+export const PAGE_SIZE = 20;
+/** The folders a page may be read for, besides custom folder ids. */
+export const PAGE_FOLDERS: readonly string[] = ['Inbox', 'Sent', 'Archive', 'Trash', 'Starred', 'Snoozed'];
+const SEARCH_CRITERIA = ['query', 'sender', 'subject', 'after', 'before', 'hasAttachments'] as const;
+
+export const MAILBOX_MESSAGES = {
+  noAccountToSync: 'Add a mail account before syncing.',
+  noAccountToList: 'Add a mail account before listing folders.',
+  noAccountToCreate: 'Add a mail account before creating folders.',
+  folderExists: 'A folder with that name already exists.',
+  createFailedPrefix: 'Could not create the folder: ',
+} as const;
+
+type MailboxDependencies = Pick<
+  MailOperationsDependencies,
+  'accounts' | 'connections' | 'reader' | 'folders' | 'mailCache' | 'outbox' | 'isConnectivityFailure'
+>;
+
+/** The folder a page is read for: a fixed name from the filters wins, anything unknown reads the inbox. */
+export function pageFolder(requested: unknown, filters: unknown): string {
+  const fromFilters = isRecord(filters) ? filters.folder : undefined;
+  const choice = typeof fromFilters === 'string' && PAGE_FOLDERS.includes(fromFilters) ? fromFilters : requested;
+  if (typeof choice !== 'string') return 'Inbox';
+  return PAGE_FOLDERS.includes(choice) || choice.startsWith(CUSTOM_FOLDER_PREFIX) ? choice : 'Inbox';
+}
+
+/** The search criteria of the filters; their folder is not one. */
+export function searchCriteria(filters: unknown): MailboxFilters {
+  return pick(filters, SEARCH_CRITERIA) as MailboxFilters;
+}
+
+class FolderExistsError extends Error {}
+
+export function createMailboxOperations(deps: MailboxDependencies) {
+  const { accounts, connections, reader, folders, mailCache, outbox, isConnectivityFailure } = deps;
+
+  return {
+    async syncFolder(_context: IpcRequestContext, requested: string, offset?: number, filters?: Record<string, unknown>): Promise<MailboxReadResult> {
+      const account = await activeAccount(accounts, MAILBOX_MESSAGES.noAccountToSync);
+      const folder = pageFolder(requested, filters);
+      const criteria = searchCriteria(filters);
+      const start = typeof offset === 'number' ? offset : 0;
+      // Queued work first, so that the page shows its effect; the flush itself never fails.
+      await outbox.flushMailOutbox(account);
+      try {
+        return await reader.fetchMailbox(account, folder, start, PAGE_SIZE, criteria);
+      } catch (error) {
+        if (!isConnectivityFailure(error)) throw error;
+        const cached = await mailCache.cachedMailbox(account, folder, start, PAGE_SIZE, criteria);
+        if (cached.total > 0) return cached;
+        throw error;
+      }
+    },
+
+    async listFolders(_context: IpcRequestContext): Promise<{ folders: CustomFolder[]; offline?: true }> {
+      const account = await activeAccount(accounts, MAILBOX_MESSAGES.noAccountToList);
+      let client: ImapFlow | undefined;
+      try {
+        client = await connections.imapClient(account);
+        await client.connect();
+        return { folders: await folders.listCustomFolders(client) };
+      } catch (error) {
+        if (isConnectivityFailure(error)) return { folders: [], offline: true };
+        throw error;
+      } finally {
+        if (client) await releaseConnection(client);
+      }
+    },
+
+    async createFolder(_context: IpcRequestContext, input: { name?: unknown }): Promise<{ ok: true; folder: CustomFolder; folders: CustomFolder[] }> {
+      const account = await activeAccount(accounts, MAILBOX_MESSAGES.noAccountToCreate);
+      const name = validFolderName(isRecord(input) ? input.name : undefined);
+      let client: ImapFlow | undefined;
+      try {
+        client = await connections.imapClient(account);
+        await client.connect();
+        const wanted = name.toLowerCase();
+        const taken = (await listMailboxes(client)).some((mailbox) => mailbox.path.toLowerCase() === wanted);
+        if (taken) throw new FolderExistsError(MAILBOX_MESSAGES.folderExists);
+        let path: string;
+        try {
+          // The client subscribes to what it creates.
+          const created = await client.mailboxCreate(name);
+          if (!created.created) throw new FolderExistsError(MAILBOX_MESSAGES.folderExists);
+          path = created.path;
+        } catch (error) {
+          if (error instanceof FolderExistsError) throw error;
+          // The client fails the whole call when only its SUBSCRIBE was refused: a mailbox that
+          // is there now was created all the same.
+          const made = (await listMailboxes(client).catch(() => [])).find((mailbox) => mailbox.path === name);
+          if (!made) throw error;
+          path = made.path;
+        }
+        const folder: CustomFolder = { name, path, id: `${CUSTOM_FOLDER_PREFIX}${path}` };
+        return { ok: true, folder, folders: await folders.listCustomFolders(client) };
+      } catch (error) {
+        if (error instanceof FolderExistsError) throw new Error(error.message);
+        throw new Error(`${MAILBOX_MESSAGES.createFailedPrefix}${messageOf(error)}`, { cause: error });
+      } finally {
+        if (client) await releaseConnection(client);
+      }
+    },
+  };
+}
+
+export type MailboxOperations = ReturnType<typeof createMailboxOperations>;

@@ -1,0 +1,51 @@
+// Changes to one message and its attachments. An action that cannot reach the server waits in
+// the outbox, its effect already shown in the offline cache; previews and saves are never queued.
+import { platformSaveDialog, type AttachmentPreview, type SaveAttachmentResult } from '../../mail/attachment-service.ts';
+import type { IpcRequestContext } from '../../request-frame.ts';
+import { activeAccount, pick } from './common.ts';
+import type { MailOperationsDependencies } from './types.ts';
+
+export const MESSAGE_REQUEST_MESSAGES = {
+  noAccountToChange: 'Add a mail account before changing messages.',
+  noAccountToPreview: 'Add a mail account before previewing attachments.',
+  noAccountToSave: 'Add a mail account before downloading attachments.',
+} as const;
+
+const ACTION_FIELDS = ['uid', 'folder', 'action', 'enabled'] as const;
+const ATTACHMENT_FIELDS = ['uid', 'folder', 'filename'] as const;
+
+type MessageDependencies = Pick<
+  MailOperationsDependencies,
+  'accounts' | 'actions' | 'outbox' | 'attachments' | 'dialogs' | 'isConnectivityFailure'
+>;
+
+export function createMessageOperations(deps: MessageDependencies) {
+  const { accounts, actions, outbox, attachments, dialogs, isConnectivityFailure } = deps;
+
+  return {
+    async updateMessage(_context: IpcRequestContext, input: Record<string, unknown>): Promise<{ ok: true; queued?: true }> {
+      const account = await activeAccount(accounts, MESSAGE_REQUEST_MESSAGES.noAccountToChange);
+      // Only the action's own fields: this record may wait in the stored outbox.
+      const action = pick(input, ACTION_FIELDS);
+      try {
+        await actions.applyMessageAction(account, action);
+        return { ok: true };
+      } catch (error) {
+        if (!isConnectivityFailure(error)) throw error;
+        return outbox.queueMessageAction(account, action);
+      }
+    },
+
+    async previewAttachment(_context: IpcRequestContext, input: Record<string, unknown>): Promise<AttachmentPreview> {
+      const account = await activeAccount(accounts, MESSAGE_REQUEST_MESSAGES.noAccountToPreview);
+      return attachments.previewAttachment(account, pick(input, ATTACHMENT_FIELDS));
+    },
+
+    async saveAttachment(context: IpcRequestContext, input: Record<string, unknown>): Promise<SaveAttachmentResult> {
+      const account = await activeAccount(accounts, MESSAGE_REQUEST_MESSAGES.noAccountToSave);
+      return attachments.saveAttachment(account, pick(input, ATTACHMENT_FIELDS), platformSaveDialog(dialogs, context.window.dialogParent()));
+    },
+  };
+}
+
+export type MessageOperations = ReturnType<typeof createMessageOperations>;

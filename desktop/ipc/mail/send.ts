@@ -1,0 +1,145 @@
+// The one request that makes mail leave the machine. The page's message becomes the queued
+// form the sender and the outbox take; the user is warned before plain text goes to people
+// whose keys are known; an OpenPGP message is built before anything is sent or queued, so
+// neither its plaintext nor a passphrase ever reaches the outbox.
+import { normalizeOutgoingAttachments, serializeOutgoingAttachments } from '../../mail-attachments.ts';
+import { cutText, type AccountRecord } from '../../mail-model/accounts.ts';
+import {
+  MAX_SUBJECT_LENGTH,
+  NO_SUBJECT,
+  bodyWithSignature,
+  headerText,
+  messageIdOrNew,
+  senderName,
+  type OutgoingMessage,
+  type SendResult,
+} from '../../mail/send-service.ts';
+import type { IpcRequestContext } from '../../request-frame.ts';
+import { activeAccount, isRecord, text } from './common.ts';
+import type { MailOperationsDependencies, PgpFailureRecord } from './types.ts';
+
+export const SEND_MESSAGES = {
+  noAccount: 'Add a mail account before sending.',
+  plaintextCancelled: 'Plaintext send cancelled.',
+} as const;
+
+export const PLAINTEXT_DIALOG = {
+  title: 'Send without encryption?',
+  message: 'Public keys are available for all recipients.',
+  detail: 'This message is about to be sent without encryption. Continue only if you explicitly want to send it in plaintext.',
+  cancel: 'Cancel',
+  send: 'Send anyway',
+} as const;
+
+/** The queued message, with the fields an OpenPGP message adds. */
+export interface QueuedMessage extends OutgoingMessage {
+  to: string;
+  cc: string;
+  subject: string;
+  text: string;
+  displayName: string;
+  messageId: string;
+  attachments: ReturnType<typeof serializeOutgoingAttachments>;
+}
+
+export type SendAnswer = SendResult | { ok: true; queued: true } | PgpFailureRecord;
+
+interface PgpOptions {
+  encrypt: boolean;
+  sign: boolean;
+  passphrase: string | null;
+}
+
+/** OpenPGP is in force only when the request asks to encrypt or to sign. */
+function pgpOptions(value: unknown): PgpOptions | undefined {
+  if (!isRecord(value)) return undefined;
+  const encrypt = value.encrypt === true;
+  const sign = value.sign === true;
+  if (!encrypt && !sign) return undefined;
+  const passphrase = typeof value.passphrase === 'string' && value.passphrase !== '' ? value.passphrase : null;
+  return { encrypt, sign, passphrase };
+}
+
+type SendDependencies = Pick<
+  MailOperationsDependencies,
+  'accounts' | 'sender' | 'outbox' | 'openPgp' | 'dialogs' | 'isConnectivityFailure'
+>;
+
+export function createSendOperations(deps: SendDependencies) {
+  const { accounts, sender, outbox, openPgp, dialogs, isConnectivityFailure } = deps;
+
+  /** Asks before plain text goes to recipients who could all have received it encrypted. */
+  async function confirmPlaintext(context: IpcRequestContext, account: AccountRecord, queued: QueuedMessage, sign: boolean): Promise<void> {
+    const lists = [queued.to, queued.cc].filter((list) => list.trim() !== '');
+    const status = await openPgp.recipientStatus(lists, { sign, from: account.email });
+    if (status.recipients.length === 0 || status.missing.length > 0) return;
+    const buttons = [PLAINTEXT_DIALOG.cancel, PLAINTEXT_DIALOG.send];
+    const answer = await dialogs.showMessageBox(context.window.dialogParent(), {
+      type: 'warning',
+      title: PLAINTEXT_DIALOG.title,
+      message: PLAINTEXT_DIALOG.message,
+      detail: PLAINTEXT_DIALOG.detail,
+      buttons,
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (buttons[answer.response] !== PLAINTEXT_DIALOG.send) throw new Error(SEND_MESSAGES.plaintextCancelled);
+  }
+
+  return {
+    async send(context: IpcRequestContext, request: Record<string, unknown>): Promise<SendAnswer> {
+      const account = await activeAccount(accounts, SEND_MESSAGES.noAccount);
+      const input = isRecord(request) ? request : {};
+      const pgp = pgpOptions(input.pgp);
+      const attachments = normalizeOutgoingAttachments(input.attachments);
+      // Every text that ends up in a header is one line here already; the Message-ID is kept
+      // only as one sound token, because it also reaches an IMAP SEARCH.
+      const queued: QueuedMessage = {
+        to: headerText(input.to),
+        cc: headerText(input.cc),
+        subject: headerText(input.subject),
+        text: text(input.text),
+        displayName: headerText(input.displayName),
+        messageId: messageIdOrNew(input.messageId),
+        attachments: serializeOutgoingAttachments(attachments),
+      };
+
+      if (!pgp || !pgp.encrypt) await confirmPlaintext(context, account, queued, pgp?.sign === true);
+
+      if (pgp) {
+        let built;
+        try {
+          built = await openPgp.build({
+            from: { name: senderName(account, queued.displayName), address: account.email },
+            to: queued.to,
+            cc: queued.cc,
+            subject: cutText(queued.subject || NO_SUBJECT, MAX_SUBJECT_LENGTH),
+            text: bodyWithSignature(queued.text, account.signature),
+            messageId: queued.messageId,
+            encrypt: pgp.encrypt,
+            sign: pgp.sign,
+            passphrase: pgp.passphrase,
+            attachments: attachments.map((item) => ({ filename: item.filename, contentType: item.contentType, content: item.content })),
+          });
+        } catch (error) {
+          const failure = openPgp.failureRecord(error);
+          if (failure) return failure;
+          throw error;
+        }
+        queued.rawBase64 = built.raw.toString('base64');
+        queued.envelope = { from: built.envelope.from, to: [...built.envelope.to] };
+        queued.text = '';
+        queued.attachments = [];
+      }
+
+      try {
+        return await sender.sendMailNow(account, queued);
+      } catch (error) {
+        if (!isConnectivityFailure(error)) throw error;
+        return outbox.queueMailSend(account, queued);
+      }
+    },
+  };
+}
+
+export type SendOperations = ReturnType<typeof createSendOperations>;

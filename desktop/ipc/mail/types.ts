@@ -1,0 +1,104 @@
+// What the mail requests are given: every store, engine service, dialog and stand-in they use
+// arrives here, explicitly, from the host's wiring.
+import type { AccountStore } from '../../account-store.ts';
+import type { AccountRecord } from '../../mail-model/accounts.ts';
+import type { MailCacheService } from '../../mail-model/mail-cache.ts';
+import type { MessageActionService } from '../../mail/action-service.ts';
+import type { AttachmentService } from '../../mail/attachment-service.ts';
+import type { MailConnections } from '../../mail/connection-factory.ts';
+import type { FolderService } from '../../mail/folders.ts';
+import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
+import type { MailOutboxService } from '../../mail/outbox-service.ts';
+import type { MailReader } from '../../mail/read-service.ts';
+import type { MailSender } from '../../mail/send-service.ts';
+import type { DialogService, ExternalOpener } from '../../platform/types.ts';
+
+/** The sync update pushed to every open window. */
+export interface MailSyncUpdate {
+  accountId: string;
+  newCount?: number;
+  foldersChanged?: string[];
+  error?: string;
+  snoozeReminder?: true;
+  snoozedFolder?: string;
+}
+
+/** A request for a background sync pass; without an account id it is for no particular account. */
+export interface BackgroundSyncRequest {
+  accountId?: string;
+  force?: boolean;
+}
+
+/** Who has a usable public key among the recipients of a message. */
+export interface RecipientKeyStatus {
+  recipients: ReadonlyArray<{ address: string; fingerprint: string; trust: string }>;
+  missing: readonly string[];
+  signer: { fingerprint: string; email: string; name: string; unlocked: boolean } | null;
+}
+
+/** What the OpenPGP builder is asked to make for an encrypted or signed send. */
+export interface PgpSendBuildRequest {
+  from: { name: string; address: string };
+  to: string;
+  cc: string;
+  subject: string;
+  /** The body with the account's signature already appended. */
+  text: string;
+  messageId: string;
+  encrypt: boolean;
+  sign: boolean;
+  passphrase: string | null;
+  attachments: ReadonlyArray<{ filename: string; contentType: string; content: Buffer }>;
+}
+
+export interface PgpSendBuildResult {
+  /** The whole message, ready to send. */
+  raw: Buffer;
+  envelope: { from: string; to: string[] };
+}
+
+/** The answer that stands for an OpenPGP condition the window must act on. */
+export interface PgpFailureRecord {
+  failed: true;
+  code: string;
+  message: string;
+  fingerprint: string | null;
+  email: string | null;
+  missing: string[];
+}
+
+/** The sending side of OpenPGP as the send request uses it. */
+export interface OutgoingPgp {
+  recipientStatus(lists: readonly string[], options: { sign: boolean; from: string }): Promise<RecipientKeyStatus>;
+  build(request: PgpSendBuildRequest): Promise<PgpSendBuildResult>;
+  /** The failure record for an OpenPGP error (missing key, passphrase); null for any other failure. */
+  failureRecord(error: unknown): PgpFailureRecord | null;
+}
+
+export type MailAccounts = Pick<AccountStore, 'readAccountStore' | 'readAccount' | 'updateAccountStore' | 'saveAccount'>;
+
+export interface MailOperationsDependencies {
+  accounts: MailAccounts;
+  connections: Pick<MailConnections, 'imapClient' | 'smtpTransport'>;
+  reader: Pick<MailReader<AccountRecord>, 'fetchMailbox'>;
+  folders: Pick<FolderService, 'listCustomFolders'>;
+  mailCache: Pick<MailCacheService, 'cachedMailbox'>;
+  /** Removes every offline cache file of the account; the account keeps caching afterwards. */
+  clearMailCache(accountId: string): Promise<void>;
+  actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction'>;
+  attachments: AttachmentService<AccountRecord>;
+  sender: Pick<MailSender<AccountRecord>, 'sendMailNow'>;
+  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'flushMailOutbox'>;
+  /** Native dialogs; each is parented to the window that sent the request. */
+  dialogs: Pick<DialogService, 'showMessageBox' | 'showSaveDialog'>;
+  external: ExternalOpener;
+  oauth2: Pick<OAuth2Service, 'listProviders' | 'authorize'>;
+  /** Asks background sync to pick a change up; the request never waits for the sync. */
+  requestBackgroundSync(request: BackgroundSyncRequest): unknown;
+  openPgp: OutgoingPgp;
+  sendMailSyncUpdate(update: MailSyncUpdate): void;
+  isConnectivityFailure(error: unknown): boolean;
+  logError(prefix: string, error: unknown): void;
+  /** Milliseconds since the Unix epoch; the system clock unless a test sets one. */
+  now?: () => number;
+}

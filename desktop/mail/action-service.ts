@@ -1,0 +1,147 @@
+// One change to one message on the server (star, read state, archive, delete, back to the
+// Inbox), each with its own IMAP connection. The outbox replays the same input later, so an
+// action must be safe to perform from a stored record as well as from the window.
+import type { ImapFlow } from 'imapflow';
+import type { AccountStoreStep } from '../account-store.ts';
+import type { AccountStoreValue } from '../mail-model/accounts.ts';
+import { SPECIAL_MAILBOXES, type FolderClient, type SpecialMailboxDefinition } from './folders.ts';
+import { runStrictly, releaseConnection } from './imap-commands.ts';
+
+export const MESSAGE_ACTIONS = ['star', 'unread', 'archive', 'delete', 'inbox'] as const;
+export type MessageAction = (typeof MESSAGE_ACTIONS)[number];
+
+export const ACTION_MESSAGES = {
+  badUid: 'That message could not be identified.',
+  badAction: 'That mail action is not supported.',
+  noFolder: 'That mail folder could not be found.',
+} as const;
+
+/** The action as the window sends it and as the outbox stores it. */
+export interface MessageActionInput {
+  uid?: unknown;
+  folder?: unknown;
+  action?: unknown;
+  enabled?: unknown;
+}
+
+/** What the action service needs of an IMAP connection that is not yet connected. */
+export type ActionConnection = FolderClient &
+  Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'log' | 'getMailboxLock' | 'messageFlagsAdd' | 'messageFlagsRemove' | 'messageMove' | 'messageDelete'>;
+
+export interface MessageActionDependencies<A extends { id: string }, C extends ActionConnection> {
+  imapClient(account: A): Promise<C>;
+  /** Mailbox path of a folder name, never creating one; nothing for a special mailbox that is missing. */
+  folderPath(client: C, folder: string): Promise<string | undefined>;
+  findSpecialMailbox(client: C, specialUse: string, fallbackNames: readonly string[], createName?: string): Promise<string | undefined>;
+  /** The account store's serialised update. */
+  updateAccountStore<T>(step: AccountStoreStep<T>): Promise<T>;
+}
+
+export interface MessageActionService<A> {
+  applyMessageAction(account: A, input: MessageActionInput): Promise<{ ok: true }>;
+}
+
+/** A UID as the window or a stored entry gives it: a whole number of at least 1, else undefined. */
+export function messageUid(value: unknown): number | undefined {
+  // Text only in plain decimal digits: Number() would also read "0x10", "1e3" or " ".
+  if (typeof value === 'string' && !/^\d{1,10}$/.test(value)) return undefined;
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined;
+  const uid = Number(value);
+  return Number.isInteger(uid) && uid >= 1 ? uid : undefined;
+}
+
+function isMessageAction(value: string): value is MessageAction {
+  return (MESSAGE_ACTIONS as readonly string[]).includes(value);
+}
+
+/** Folder name of an input; "Inbox" when absent. */
+export function inputFolder(value: unknown): string {
+  return value === undefined || value === null ? 'Inbox' : String(value);
+}
+
+export function createMessageActionService<A extends { id: string }, C extends ActionConnection>(
+  deps: MessageActionDependencies<A, C>,
+): MessageActionService<A> {
+  async function specialTarget(client: C, definition: SpecialMailboxDefinition): Promise<string> {
+    const path = await deps.findSpecialMailbox(client, definition.specialUse, definition.fallbackNames, definition.createName);
+    // With a name to create, the lookup answers a path or fails; an empty answer is not a target.
+    if (!path) throw new Error(ACTION_MESSAGES.noFolder);
+    return path;
+  }
+
+  async function perform(client: C, source: string, uid: number, action: MessageAction, enabled: boolean): Promise<void> {
+    const range = String(uid);
+    const byUid = { uid: true } as const;
+    switch (action) {
+      case 'star':
+        await runStrictly(client, () =>
+          enabled ? client.messageFlagsAdd(range, ['\\Flagged'], byUid) : client.messageFlagsRemove(range, ['\\Flagged'], byUid),
+        );
+        return;
+      case 'unread':
+        await runStrictly(client, () =>
+          enabled ? client.messageFlagsRemove(range, ['\\Seen'], byUid) : client.messageFlagsAdd(range, ['\\Seen'], byUid),
+        );
+        return;
+      case 'archive': {
+        const target = await specialTarget(client, SPECIAL_MAILBOXES.Archive);
+        await runStrictly(client, () => client.messageMove(range, target, byUid));
+        return;
+      }
+      case 'delete': {
+        const target = await specialTarget(client, SPECIAL_MAILBOXES.Trash);
+        if (source === target) {
+          // imapflow expunges by UID where the server allows it, so other messages marked
+          // \Deleted by another client stay.
+          await runStrictly(client, () => client.messageDelete(range, byUid));
+        } else {
+          await runStrictly(client, () => client.messageMove(range, target, byUid));
+        }
+        return;
+      }
+      case 'inbox':
+        if (source !== 'INBOX') await runStrictly(client, () => client.messageMove(range, 'INBOX', byUid));
+        return;
+    }
+  }
+
+  /** The message has left its folder: its snooze reminder there would name another message later. */
+  async function dropSnoozes(accountId: string, uid: number, folder: string): Promise<void> {
+    await deps.updateAccountStore((store: AccountStoreValue) => {
+      const stored = store.accounts.find((entry) => entry.id === accountId);
+      if (!stored || !Array.isArray(stored.snoozedMessages)) return;
+      stored.snoozedMessages = stored.snoozedMessages.filter(
+        (entry) => !(entry && Number(entry.uid) === uid && entry.folder === folder),
+      );
+    });
+  }
+
+  async function applyMessageAction(account: A, input: MessageActionInput): Promise<{ ok: true }> {
+    const request = input && typeof input === 'object' ? input : {};
+    const uid = messageUid(request.uid);
+    if (uid === undefined) throw new Error(ACTION_MESSAGES.badUid);
+    const folder = inputFolder(request.folder);
+    const action = String(request.action);
+    if (!isMessageAction(action)) throw new Error(ACTION_MESSAGES.badAction);
+    const enabled = request.enabled === true;
+
+    const client = await deps.imapClient(account);
+    try {
+      await client.connect();
+      const source = await deps.folderPath(client, folder);
+      if (source === undefined) throw new Error(ACTION_MESSAGES.noFolder);
+      const lock = await client.getMailboxLock(source);
+      try {
+        await perform(client, source, uid, action, enabled);
+      } finally {
+        lock.release();
+      }
+      if (action === 'archive' || action === 'delete' || action === 'inbox') await dropSnoozes(account.id, uid, folder);
+      return { ok: true };
+    } finally {
+      await releaseConnection(client);
+    }
+  }
+
+  return { applyMessageAction };
+}

@@ -1,0 +1,381 @@
+// The outbox against real servers whose ports are really closed and opened again: queued sends
+// and actions, their effect on the offline cache, replay in order and exactly once.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { simpleParser } from 'mailparser';
+import type { MessageActionInput } from '../../../desktop/mail/action-service.ts';
+import { isConnectivityFailure } from '../../../desktop/mail/connectivity.ts';
+import { FOLDER_NOT_AVAILABLE } from '../../../desktop/mail/folders.ts';
+import {
+  ACCOUNT_GONE,
+  applyQueuedActionToCache,
+  UNSUPPORTED_OPERATION,
+  type CachedFolders,
+  type MailOutboxService,
+} from '../../../desktop/mail/outbox-service.ts';
+import { createMessageId, type OutgoingMessage } from '../../../desktop/mail/send-service.ts';
+import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
+import { startSendRig, type SendRig } from './send-rig.ts';
+
+const ALICE = 'alice@example.test';
+const BOB = 'bob@example.test';
+
+let rig: SendRig;
+let outbox: MailOutboxService;
+let alice: AccountRecord;
+
+before(async () => {
+  rig = await startSendRig();
+  outbox = rig.outbox();
+  alice = await rig.account(ALICE);
+});
+
+after(async () => {
+  await rig?.stop();
+});
+
+beforeEach(async () => {
+  await rig.online(true);
+  await rig.accounts.updateAccountStore((store) => {
+    for (const account of store.accounts) account.mailOutbox = [];
+  });
+  rig.performed.length = 0;
+  rig.logged.length = 0;
+});
+
+function inboxMessage(subject: string): string {
+  return [
+    'From: Someone <someone@example.test>',
+    `To: ${ALICE}`,
+    `Subject: ${subject}`,
+    `Message-ID: <${randomUUID()}@example.test>`,
+    `Date: ${new Date().toUTCString()}`,
+    '',
+    `About ${subject}.`,
+    '',
+  ].join('\r\n');
+}
+
+async function stored(): Promise<AccountRecord> {
+  const account = await rig.accounts.readAccount(alice.id);
+  assert.ok(account);
+  return account;
+}
+
+async function outboxOf(): Promise<Array<Record<string, unknown>>> {
+  return (await stored()).mailOutbox ?? [];
+}
+
+/** Bob's INBOX messages with this Message-ID. */
+async function delivered(messageId: string): Promise<number> {
+  const parsed = await Promise.all((await rig.mailbox(BOB, 'INBOX')).map((item) => simpleParser(item.source)));
+  return parsed.filter((message) => message.messageId === messageId).length;
+}
+
+function outgoing(subject: string): OutgoingMessage {
+  return { to: BOB, cc: '', subject, text: `${subject}.`, displayName: '', messageId: createMessageId(), attachments: [] };
+}
+
+/** What the send and message update requests do: try now, queue on a connectivity failure. */
+async function sendOrQueue(message: OutgoingMessage): Promise<unknown> {
+  try {
+    return await rig.sender.sendMailNow(await stored(), message);
+  } catch (error) {
+    assert.equal(isConnectivityFailure(error), true, `a connectivity failure: ${String(error)}`);
+    return outbox.queueMailSend(alice, message);
+  }
+}
+
+async function actOrQueue(input: MessageActionInput): Promise<unknown> {
+  try {
+    return await rig.actions.applyMessageAction(await stored(), input);
+  } catch (error) {
+    assert.equal(isConnectivityFailure(error), true, `a connectivity failure: ${String(error)}`);
+    return outbox.queueMessageAction(alice, input);
+  }
+}
+
+async function cachedRecord(folder: string, uid: number): Promise<Record<string, unknown> | undefined> {
+  const records = (await rig.cacheStore.readFolder(alice.id, folder)) as Array<Record<string, unknown>>;
+  return records.find((record) => record.uid === uid);
+}
+
+describe('offline and back', () => {
+  test('sends and actions queue while the servers are unreachable and replay in order, once, when they return', async () => {
+    const [first, second] = await rig.dovecot.appendMessages(ALICE, 'INBOX', [inboxMessage('first'), inboxMessage('second')]);
+    const page = await rig.reader.fetchMailbox(alice, 'Inbox', 0, 20);
+    assert.ok(page.messages.some((message) => message.uid === first));
+    assert.equal((await cachedRecord('Inbox', second))?.unread, true);
+
+    await rig.online(false);
+    const message = outgoing('Written offline');
+    assert.deepEqual(await sendOrQueue(message), { ok: true, queued: true });
+    assert.deepEqual(await actOrQueue({ uid: first, folder: 'Inbox', action: 'star', enabled: true }), { ok: true, queued: true });
+    assert.deepEqual(await actOrQueue({ uid: first, folder: 'Inbox', action: 'archive' }), { ok: true, queued: true });
+    assert.deepEqual(await actOrQueue({ uid: second, folder: 'Inbox', action: 'unread', enabled: false }), { ok: true, queued: true });
+
+    // The cached pages already show what waits.
+    assert.equal(await cachedRecord('Inbox', first), undefined);
+    const archived = await cachedRecord('Archive', first);
+    assert.ok(archived);
+    assert.deepEqual([archived.star, archived.archived, archived.deleted, archived.sourceFolder], [true, true, false, 'Archive']);
+    assert.equal((await cachedRecord('Inbox', second))?.unread, false);
+    const offlinePage = await rig.mailCache.cachedMailbox(alice, 'Archive', 0, 20);
+    assert.equal(offlinePage.offline, true);
+    assert.ok(offlinePage.messages.some((record) => record.uid === first));
+
+    const queued = await stored();
+    assert.deepEqual(
+      queued.mailOutbox?.map((entry) => [entry.type, (entry.data as { action?: string }).action ?? 'send']),
+      [
+        ['send', 'send'],
+        ['action', 'star'],
+        ['action', 'archive'],
+        ['action', 'unread'],
+      ],
+    );
+
+    // Still offline: the flush stops quietly at the head and keeps everything.
+    rig.performed.length = 0;
+    await outbox.flushMailOutbox(queued);
+    assert.equal(rig.performed.length, 1);
+    assert.deepEqual(rig.logged, []);
+    assert.equal((await outboxOf()).length, 4);
+
+    await rig.online(true);
+    rig.performed.length = 0;
+    await outbox.flushMailOutbox(await stored());
+    assert.deepEqual(
+      rig.performed.map((item) => [item.kind, (item.data as { action?: string }).action ?? 'send']),
+      [
+        ['send', 'send'],
+        ['action', 'star'],
+        ['action', 'archive'],
+        ['action', 'unread'],
+      ],
+    );
+    assert.deepEqual(rig.logged, []);
+    assert.deepEqual(await outboxOf(), []);
+    assert.equal(await delivered(message.messageId as string), 1);
+    // Starred before it was archived: the Archive copy carries the flag.
+    const inArchive = (await rig.mailbox(ALICE, 'Archive')).filter((item) => item.source.includes('Subject: first'));
+    assert.equal(inArchive.length, 1);
+    assert.ok(inArchive[0].flags.has('\\Flagged'));
+    const inbox = await rig.mailbox(ALICE, 'INBOX');
+    assert.equal(inbox.some((item) => item.uid === first), false);
+    assert.ok(inbox.find((item) => item.uid === second)?.flags.has('\\Seen'));
+
+    // A later flush from the copy read while everything was still queued performs nothing.
+    rig.performed.length = 0;
+    await outbox.flushMailOutbox(queued);
+    assert.deepEqual(rig.performed, []);
+    assert.equal(await delivered(message.messageId as string), 1);
+  });
+
+  test('an entry the server rejects stays at the head and the entries behind it wait', async () => {
+    const cases: Array<[string, () => Promise<string>, string]> = [
+      [
+        'an action on a folder the server does not have',
+        async () => {
+          await outbox.queueMessageAction(alice, { uid: 1, folder: 'Folder:Gone', action: 'star', enabled: true });
+          return String((await outboxOf()).at(-1)?.id);
+        },
+        FOLDER_NOT_AVAILABLE,
+      ],
+      [
+        'an entry of an unknown type',
+        async () => {
+          const id = randomUUID();
+          await rig.accounts.updateAccountStore((store) => {
+            const account = store.accounts.find((item) => item.id === alice.id);
+            account?.mailOutbox?.push({ id, type: 'fax', data: {}, createdAt: Date.now() });
+          });
+          return id;
+        },
+        UNSUPPORTED_OPERATION,
+      ],
+    ];
+    for (const [label, queueRejected, reason] of cases) {
+      await rig.accounts.updateAccountStore((store) => {
+        for (const account of store.accounts) account.mailOutbox = [];
+      });
+      rig.logged.length = 0;
+      const head = outgoing(`Head of ${label}`);
+      const behind = outgoing(`Behind ${label}`);
+      await outbox.queueMailSend(alice, head);
+      const rejectedId = await queueRejected();
+      await outbox.queueMailSend(alice, behind);
+
+      for (let round = 1; round <= 2; round += 1) {
+        await outbox.flushMailOutbox(await stored());
+        const left = await outboxOf();
+        assert.deepEqual(
+          left.map((entry) => entry.id),
+          [rejectedId, left[1]?.id],
+          `${label}, flush ${round}: the rejected entry is at the head`,
+        );
+        assert.equal((left[1]?.data as OutgoingMessage).messageId, behind.messageId, label);
+        assert.equal(rig.logged.length, round, label);
+        assert.equal(rig.logged[round - 1].prefix, `Could not complete queued mail operation ${rejectedId}:`, label);
+        assert.equal((rig.logged[round - 1].error as Error).message, reason, label);
+      }
+      assert.equal(await delivered(head.messageId as string), 1, label);
+      assert.equal(await delivered(behind.messageId as string), 0, label);
+    }
+  });
+});
+
+describe('flushes of one account', () => {
+  test('a background pass holding an older copy never performs an entry again', async () => {
+    const message = outgoing('Raced');
+    await outbox.queueMailSend(alice, message);
+    const older = await stored();
+    // The page read's flush runs first and finishes; the background pass then starts from its copy.
+    await outbox.flushMailOutbox(await stored());
+    await outbox.flushMailOutbox(older);
+    assert.deepEqual(
+      rig.performed.map((item) => item.kind),
+      ['send'],
+    );
+    assert.equal(await delivered(message.messageId as string), 1);
+  });
+
+  test('concurrent flushes from different copies perform each stored entry once, in either order', async () => {
+    const [uid] = await rig.dovecot.appendMessages(ALICE, 'INBOX', [inboxMessage('raced star')]);
+    for (const order of ['page first', 'background first'] as const) {
+      await rig.accounts.updateAccountStore((store) => {
+        for (const account of store.accounts) account.mailOutbox = [];
+      });
+      rig.performed.length = 0;
+      const message = outgoing(`Raced, ${order}`);
+      await outbox.queueMailSend(alice, message);
+      await outbox.queueMessageAction(alice, { uid, folder: 'Inbox', action: 'star', enabled: true });
+      // The background pass read the account here; then the user changed their mind.
+      const older = await stored();
+      await outbox.queueMessageAction(alice, { uid, folder: 'Inbox', action: 'star', enabled: false });
+      const fresh = await stored();
+      const [sendEntry, oldStar] = older.mailOutbox ?? [];
+      assert.deepEqual(
+        fresh.mailOutbox?.map((entry) => entry.id),
+        [sendEntry.id, fresh.mailOutbox?.[1].id],
+      );
+      assert.notEqual(fresh.mailOutbox?.[1].id, oldStar.id);
+
+      const flushes = order === 'page first' ? [fresh, older] : [older, fresh];
+      await Promise.all(flushes.map((copy) => outbox.flushMailOutbox(copy)));
+
+      assert.deepEqual(
+        rig.performed.map((item) => [item.kind, (item.data as { enabled?: boolean }).enabled ?? null]),
+        [
+          ['send', null],
+          ['action', false],
+        ],
+        order,
+      );
+      assert.equal(await delivered(message.messageId as string), 1, order);
+      assert.deepEqual(await outboxOf(), [], order);
+      const [inInbox] = (await rig.mailbox(ALICE, 'INBOX')).filter((item) => item.uid === uid);
+      assert.equal(inInbox.flags.has('\\Flagged'), false, order);
+    }
+    assert.deepEqual(rig.logged, []);
+  });
+});
+
+describe('queueing an action', () => {
+  test('keeps only the newest wish for one action on one message, and other actions in order', async () => {
+    await outbox.queueMessageAction(alice, { uid: 7, folder: 'Inbox', action: 'star', enabled: true });
+    await outbox.queueMessageAction(alice, { uid: 8, folder: 'Inbox', action: 'star', enabled: true });
+    await outbox.queueMessageAction(alice, { uid: '7' as unknown as number, action: 'star', enabled: false });
+    await outbox.queueMessageAction(alice, { uid: 7, folder: 'Inbox', action: 'archive' });
+    await outbox.queueMessageAction(alice, { uid: 7, folder: 'Archive', action: 'star', enabled: true });
+    const entries = await outboxOf();
+    assert.deepEqual(
+      entries.map((entry) => entry.data),
+      [
+        { uid: 8, folder: 'Inbox', action: 'star', enabled: true },
+        { uid: '7', action: 'star', enabled: false },
+        { uid: 7, folder: 'Inbox', action: 'archive' },
+        { uid: 7, folder: 'Archive', action: 'star', enabled: true },
+      ],
+    );
+    for (const entry of entries) {
+      assert.equal(entry.type, 'action');
+      assert.match(String(entry.id), /^[0-9a-f-]{36}$/);
+      assert.equal(typeof entry.createdAt, 'number');
+    }
+    assert.equal(new Set(entries.map((entry) => entry.id)).size, entries.length);
+  });
+
+  test('for a message that is not cached changes only the outbox', async () => {
+    const before = JSON.stringify([await rig.cacheStore.readFolder(alice.id, 'Inbox'), await rig.cacheStore.readFolder(alice.id, 'Trash')]);
+    assert.deepEqual(await outbox.queueMessageAction(alice, { uid: 999_999, folder: 'Inbox', action: 'delete' }), { ok: true, queued: true });
+    const after = JSON.stringify([await rig.cacheStore.readFolder(alice.id, 'Inbox'), await rig.cacheStore.readFolder(alice.id, 'Trash')]);
+    assert.equal(after, before);
+    assert.equal((await outboxOf()).length, 1);
+  });
+
+  test('for an account that is gone fails and stores nothing', async () => {
+    await assert.rejects(outbox.queueMessageAction({ id: randomUUID() }, { uid: 1, action: 'star' }), { message: ACCOUNT_GONE });
+    await assert.rejects(outbox.queueMailSend({ id: randomUUID() }, outgoing('Nowhere')), { message: ACCOUNT_GONE });
+    assert.deepEqual(await outboxOf(), []);
+  });
+});
+
+describe('applyQueuedActionToCache', () => {
+  const record = (uid: number, extra: Record<string, unknown> = {}) => ({ uid, id: uid, subject: `m${uid}`, star: false, unread: true, archived: false, deleted: false, sourceFolder: 'Inbox', ...extra });
+
+  test('changes cached folders as the server will', () => {
+    type Case = [string, CachedFolders, MessageActionInput, CachedFolders, string[]];
+    const cases: Case[] = [
+      ['star keeps the place', { Inbox: [record(1), record(2)] }, { uid: 1, action: 'star', enabled: true }, { Inbox: [record(1, { star: true }), record(2)] }, ['Inbox']],
+      ['star with enabled absent unstars', { Inbox: [record(1, { star: true })] }, { uid: 1, action: 'star' }, { Inbox: [record(1)] }, ['Inbox']],
+      ['unread false marks read', { Inbox: [record(1)] }, { uid: '1', folder: 'Inbox', action: 'unread', enabled: false }, { Inbox: [record(1, { unread: false })] }, ['Inbox']],
+      [
+        'archive moves to the end of Archive, dropping a stale record of the same UID',
+        { Inbox: [record(1), record(2)], Archive: [record(1, { subject: 'stale' }), record(9)] },
+        { uid: 1, action: 'archive' },
+        { Inbox: [record(2)], Archive: [record(9), record(1, { archived: true, sourceFolder: 'Archive' })] },
+        ['Inbox', 'Archive'],
+      ],
+      [
+        'delete creates the Trash list',
+        { 'Folder:Work': [record(3, { sourceFolder: 'Folder:Work' })] },
+        { uid: 3, folder: 'Folder:Work', action: 'delete' },
+        { 'Folder:Work': [], Trash: [record(3, { deleted: true, sourceFolder: 'Trash' })] },
+        ['Folder:Work', 'Trash'],
+      ],
+      [
+        'back to the Inbox clears the archived mark',
+        { Archive: [record(4, { archived: true, sourceFolder: 'Archive' })] },
+        { uid: 4, folder: 'Archive', action: 'inbox' },
+        { Archive: [], Inbox: [record(4)] },
+        ['Archive', 'Inbox'],
+      ],
+      [
+        'archiving within Archive moves the record to the end',
+        { Archive: [record(5), record(6)] },
+        { uid: 5, folder: 'Archive', action: 'archive' },
+        { Archive: [record(6), record(5, { archived: true, sourceFolder: 'Archive' })] },
+        ['Archive'],
+      ],
+      ['a record without a uid matches by id', { Inbox: [{ id: 7, star: false }] }, { uid: 7, action: 'star', enabled: true }, { Inbox: [{ id: 7, star: true }] }, ['Inbox']],
+      ['a message that is not cached', { Inbox: [record(1)] }, { uid: 2, action: 'archive' }, { Inbox: [record(1)] }, []],
+      ['a folder that is not cached', { Inbox: [record(1)] }, { uid: 1, folder: 'Trash', action: 'delete' }, { Inbox: [record(1)] }, []],
+      ['an unknown action', { Inbox: [record(1)] }, { uid: 1, action: 'flag' }, { Inbox: [record(1)] }, []],
+    ];
+    for (const [label, cache, input, expected, changed] of cases) {
+      assert.deepEqual(applyQueuedActionToCache(cache, input), changed, label);
+      assert.deepEqual(cache, expected, label);
+    }
+  });
+
+  test('keeps the last 50 records of the target folder', () => {
+    const archive = Array.from({ length: 50 }, (_, index) => record(100 + index));
+    const cache: CachedFolders = { Inbox: [record(1)], Archive: archive };
+    applyQueuedActionToCache(cache, { uid: 1, action: 'archive' });
+    assert.equal(cache.Archive.length, 50);
+    assert.equal((cache.Archive[0] as { uid: number }).uid, 101);
+    assert.equal((cache.Archive[49] as { uid: number }).uid, 1);
+  });
+});
