@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 
+/** The window page's own files besides its script, copied as they are. */
+export const PAGE_FILES = ['index.html', 'styles.css', 'themes.css', 'icon.svg', 'logo-orv-daylight.svg', 'logo-orv-wasteland.svg'];
+
 export async function buildApp({ quiet = false } = {}) {
   const started = performance.now();
   await rm(out, { recursive: true, force: true });
@@ -47,8 +50,8 @@ export async function buildApp({ quiet = false } = {}) {
       }),
     ),
     build({
-      entryPoints: [path.join(root, 'window/app.ts')],
-      outfile: path.join(out, 'app.js'),
+      entryPoints: [path.join(root, 'window/main.ts')],
+      outfile: path.join(out, 'main.js'),
       bundle: true,
       format: 'iife',
       platform: 'browser',
@@ -57,9 +60,7 @@ export async function buildApp({ quiet = false } = {}) {
       logLevel: 'warning',
     }),
   ]);
-  await copyFile(path.join(root, 'window/index.html'), path.join(out, 'index.html'));
-  await copyFile(path.join(root, 'window/styles.css'), path.join(out, 'styles.css'));
-  await copyFile(path.join(root, 'window/icon.svg'), path.join(out, 'icon.svg'));
+  for (const file of PAGE_FILES) await copyFile(path.join(root, 'window', file), path.join(out, file));
   await writeFile(
     path.join(out, 'package.json'),
     JSON.stringify({ name: pkg.name, version: pkg.version, type: 'module', private: true }, null, 2) + '\n',

@@ -142,6 +142,10 @@ export interface AppWindow {
    * page has no way to reach it.
    */
   executeJavaScript(expression: string, options?: { frame?: 'main' | 'child' }): Promise<JsonValue>;
+  /** The page as shown now, as a PNG image. Host-side only. */
+  capturePng(): Promise<Buffer>;
+  /** Lays the page out for a viewport of this size (in CSS pixels), whatever the window's size. Host-side only. */
+  setViewport(width: number, height: number): Promise<void>;
 }
 
 export interface CreateWindowOptions {

@@ -39,5 +39,9 @@ test('the window shows with its title and size, and dialogs can attach to it', a
     parent = app.window.dialogParent();
   }
   assert.ok(ids.split('\n').includes(String(parent.nativeWindowId)), 'the dialog parent is the application window');
-  assert.equal(await app.window.executeJavaScript(`document.getElementById('app-version').textContent`), 'Version 2.0.1');
+  assert.equal(
+    await app.window.executeJavaScript(`typeof orvMailShell === 'object' && document.getElementById('sidebar-title').textContent`),
+    'Inbox',
+    'the page has started its shell',
+  );
 });

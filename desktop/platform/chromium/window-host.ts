@@ -360,6 +360,16 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     await this.cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
   }
 
+  async capturePng(): Promise<Buffer> {
+    await this.loadedOnce;
+    const result = await this.send_('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(result.data as string, 'base64');
+  }
+
+  async setViewport(width: number, height: number): Promise<void> {
+    await this.send_('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+  }
+
   async executeJavaScript(expression: string, options: { frame?: 'main' | 'child' } = {}): Promise<JsonValue> {
     await this.loadedOnce;
     let contextId: number | undefined;

@@ -1,0 +1,4 @@
+// The page's script: starts the window.
+import { startWindow } from './start-up.ts';
+
+startWindow(window);

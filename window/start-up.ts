@@ -1,0 +1,93 @@
+// Starts the window's feature modules in their fixed order, each to the end before the next,
+// and publishes the shared records under their page-wide names. Later modules take their
+// places in the order below as they are built.
+import { createFeatureRegistry, createRendererState, type OrvMailFeatures, type OrvMailState } from './renderer-state.ts';
+import { safeRemoteImageUrl, sanitizeMailHtml } from './mail-content-security.ts';
+import { startShell, type KeyValueStorage, type OrvMailShell, type ShellTimers } from './app.ts';
+import { startMailUiApiFactory } from './renderer-mail-api.ts';
+
+export interface StartedWindow {
+  readonly state: OrvMailState;
+  readonly features: OrvMailFeatures;
+  readonly shell: OrvMailShell;
+}
+
+export interface StartOptions {
+  readonly timers?: ShellTimers;
+  readonly now?: () => Date;
+  /** Replaces the offline asset cache installation (tests). */
+  readonly installAssetCache?: () => unknown;
+}
+
+/** The cache worker's script, beside the page. */
+export const ASSET_CACHE_WORKER = 'service-worker.js';
+
+function publish(page: Window, name: string, value: object): void {
+  Object.defineProperty(page, name, { value, enumerable: true, writable: false, configurable: false });
+}
+
+function pageStorage(page: Window): KeyValueStorage | null {
+  try {
+    return page.localStorage;
+  } catch {
+    // storage refused (a sandboxed or opaque page): themes apply without being kept
+    return null;
+  }
+}
+
+/** With a bridge, titles the window "orv-mail v{version}" from the host's answer. */
+function showAppVersion(page: Window): void {
+  const bridge = (page as { kelvraMail?: { getAppVersion?: unknown } }).kelvraMail;
+  if (typeof bridge?.getAppVersion !== 'function') return;
+  Promise.resolve((bridge.getAppVersion as () => unknown)()).then(
+    (version) => {
+      page.document.title = `orv-mail v${String(version)}`;
+    },
+    (error: unknown) => console.error('Could not read app version:', error),
+  );
+}
+
+export function startWindow(page: Window & typeof globalThis, options: StartOptions = {}): StartedWindow {
+  // 1. Shared state, and the registry every later module publishes into.
+  const state = createRendererState();
+  const features = createFeatureRegistry();
+  publish(page, 'orvMailState', state);
+  publish(page, 'orvMailFeatures', features);
+
+  // 2. Content safety: the sanitiser parses with the page's own HTML parser.
+  const parser = new page.DOMParser();
+  features.contentSecurity = Object.freeze({
+    sanitizeMailHtml: (value: unknown) => sanitizeMailHtml(value, { parser }),
+    safeRemoteImageUrl,
+  });
+
+  // 3. Shell.
+  const shell = startShell({
+    document: page.document,
+    state,
+    features,
+    storage: pageStorage(page),
+    hasBridge: () => {
+      const bridge = (page as { kelvraMail?: unknown }).kelvraMail;
+      return typeof bridge === 'object' && bridge !== null;
+    },
+    timers: options.timers,
+    now: options.now,
+    installAssetCache:
+      options.installAssetCache ?? (() => page.navigator.serviceWorker?.register(ASSET_CACHE_WORKER)),
+  });
+  publish(page, 'orvMailShell', shell);
+
+  // 4. Phone bridge loader: in place when the phone build lands.
+
+  // 5. Mail UI interface factory.
+  startMailUiApiFactory(features);
+
+  // 6. Mail screens. For now only their window title: the version the host reports.
+  showAppVersion(page);
+
+  // 7 to 14, in this order as they land: workspace screens, snooze, server manager, account
+  // manager, shortcuts, attachments, key manager, OpenPGP in reader and composer.
+
+  return { state, features, shell };
+}
