@@ -5,6 +5,7 @@ import type { FetchQueryObject, ImapFlow } from 'imapflow';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FolderClient } from './folders.ts';
 import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
+import { releaseConnection } from './imap-commands.ts';
 
 /** What the reader and the folder resolution need of an IMAP connection that is not yet connected. */
 export type ReaderConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'mailboxOpen' | 'fetch'>;
@@ -73,22 +74,6 @@ function hasCriterion(filters: MailboxFilters | null | undefined): filters is Ma
   });
 }
 
-/** Logs out a connection that is still usable; one that is not (or whose logout fails) is dropped. */
-async function release(client: ReaderConnection): Promise<void> {
-  if (client.usable) {
-    try {
-      await client.logout();
-      return;
-    } catch {
-      // dropped below
-    }
-  }
-  try {
-    client.close();
-  } catch {
-    // already gone
-  }
-}
 
 export function createMailReader<A extends ReaderAccount, C extends ReaderConnection>(deps: MailReaderDependencies<A, C>): MailReader<A> {
   const now = deps.now ?? Date.now;
@@ -205,13 +190,13 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     try {
       read = await readPage(client, account, folder, start, size, filters);
     } catch (error) {
-      await release(client);
+      await releaseConnection(client);
       throw error;
     }
     // The cache write needs no connection, so the logout runs beside it; the read answers
     // only when both are done, and fails when the cache could not be written.
     const records = read.records;
-    const [, cached] = await Promise.allSettled([release(client), records ? deps.cacheMailboxMessages(account.id, folder, records) : undefined]);
+    const [, cached] = await Promise.allSettled([releaseConnection(client), records ? deps.cacheMailboxMessages(account.id, folder, records) : undefined]);
     if (cached.status === 'rejected') throw cached.reason;
     return read.page;
   }

@@ -10,6 +10,7 @@ import { normalizeOutgoingAttachments } from '../mail-attachments.ts';
 import { cutText } from '../mail-model/accounts.ts';
 import type { MailConnectionAccount, MailTransport } from './connection-factory.ts';
 import type { FolderClient } from './folders.ts';
+import { releaseConnection } from './imap-commands.ts';
 
 /** The application's own host-like name for the Message-IDs it makes. */
 export const MESSAGE_ID_DOMAIN = 'orv-mail.invalid';
@@ -186,22 +187,6 @@ function preparedEnvelope(message: OutgoingMessage): MailEnvelope {
   return { from, to };
 }
 
-/** Logs out a connection that is still usable; one that is not (or whose logout fails) is dropped. */
-async function release(client: SenderImapConnection): Promise<void> {
-  if (client.usable) {
-    try {
-      await client.logout();
-      return;
-    } catch {
-      // dropped below
-    }
-  }
-  try {
-    client.close();
-  } catch {
-    // already gone
-  }
-}
 
 export function createMailSender<A extends SenderAccount, C extends SenderImapConnection>(
   deps: MailSenderDependencies<A, C>,
@@ -232,7 +217,7 @@ export function createMailSender<A extends SenderAccount, C extends SenderImapCo
       // The message went out; only the copy is missing, and the answer says so.
       return false;
     } finally {
-      if (client) await release(client);
+      if (client) await releaseConnection(client);
     }
   }
 
