@@ -8,6 +8,7 @@ import { unlink } from 'node:fs/promises';
 import { isNotFoundError, type SecureJsonStore } from './secure-json-store.ts';
 import type { MailCache, MailCacheStore } from './mail-cache-store.ts';
 import type { AccountRecord, AccountStoreValue, NormalizedAccount } from './mail-model/accounts.ts';
+import { createSerialQueue } from './serial-queue.ts';
 
 /** Records kept per folder in the offline cache. */
 export const MAIL_CACHE_FOLDER_LIMIT = 50;
@@ -112,7 +113,7 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
   if (!cacheStore) throw new TypeError('A mail cache store is required.');
   const logError = options.logError ?? ((prefix: string, error: unknown) => console.error(prefix, error));
 
-  let queue: Promise<unknown> = Promise.resolve();
+  const enqueue = createSerialQueue();
   /** Cache files of accounts removed in an earlier run are cleared by this run's first update. */
   let cachesChecked = false;
   /**
@@ -120,15 +121,6 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
    * behind the very update it runs in, so it answers that update's migrated form instead.
    */
   const running = new AsyncLocalStorage<{ migrated: AccountStoreValue | null }>();
-
-  function enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work);
-    queue = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
-  }
 
   /** The file's value, or undefined when there is no file. */
   async function loadStored(): Promise<unknown> {

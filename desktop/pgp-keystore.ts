@@ -4,6 +4,7 @@
 // decrypted key exists only in memory for one operation. Passphrases are never stored.
 import type { Key, PrivateKey, PublicKey } from 'openpgp';
 import { isNotFoundError } from './secure-json-store.ts';
+import { createSerialQueue } from './serial-queue.ts';
 
 export type OpenPgp = typeof import('openpgp');
 /** Loads the OpenPGP library on first use; start-up must not pay for it. */
@@ -515,16 +516,7 @@ export function createKeyStore(options: KeyStoreOptions): KeyStore {
     return parsed;
   }
 
-  let queue: Promise<unknown> = Promise.resolve();
-  function enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work);
-    queue = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
-  }
-
+  const enqueue = createSerialQueue();
   async function read(): Promise<KeyStoreRecord> {
     let stored: unknown;
     try {

@@ -22,6 +22,7 @@ import type {
   SignedReading,
 } from './pgp-mail/types.ts';
 import type { SignedParts } from './pgp-mail/armor.ts';
+import { createLazyLoader } from './main/lazy-loader.ts';
 
 export { PGP_MESSAGES, PgpError, isPgpError, type PgpErrorCode, type PgpErrorDetails } from './pgp-mail/errors.ts';
 export { splitSigned, type SignedParts } from './pgp-mail/armor.ts';
@@ -63,17 +64,6 @@ export interface PgpMail {
   recipientStatus(lists: readonly (string | null | undefined)[], options?: { sign?: boolean; from?: string | null }): Promise<RecipientStatus>;
 }
 
-/** One load shared by every caller; a failed load is tried again by the next one. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
-}
 
 export function createPgpMail(options: PgpMailOptions): PgpMail {
   const { keyStore, passphraseCache } = options ?? ({} as PgpMailOptions);
@@ -82,9 +72,9 @@ export function createPgpMail(options: PgpMailOptions): PgpMail {
   for (const name of ['loadOpenPgp', 'loadMimeParser', 'loadMimeComposer'] as const) {
     if (typeof options[name] !== 'function') throw new TypeError(`${name} is required.`);
   }
-  const openpgp = once(options.loadOpenPgp);
-  const mimeParser = once(options.loadMimeParser);
-  const mimeComposer = once(options.loadMimeComposer);
+  const openpgp = createLazyLoader(options.loadOpenPgp);
+  const mimeParser = createLazyLoader(options.loadMimeParser);
+  const mimeComposer = createLazyLoader(options.loadMimeComposer);
 
   const receiving = createReceiving({
     keyStore,
