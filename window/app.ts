@@ -10,6 +10,7 @@
 // reader-open flag is the class "reader-open" on the body (see setReaderOpen).
 import { MAIL_VIEWS, type MailView, type OrvMailFeatures, type OrvMailState, type TimerHandle, type UiMessageRecord } from './renderer-state.ts';
 import { createBaseScreens, type BaseScreens, type ScreenContext } from './shell-screens.ts';
+import { LOCAL_MESSAGE_ACTIONS, type MessageActions } from './message-action.ts';
 
 // --- themes ---
 
@@ -96,6 +97,8 @@ export interface ShellEnvironment {
   readonly logError?: (message: string, error: unknown) => void;
   /** Installs the offline asset cache; called once the page has loaded, failures ignored. */
   readonly installAssetCache?: () => unknown;
+  /** The one message action the screens use; local-only when not given. */
+  readonly messageActions?: MessageActions;
   /** Builds the base operations; the shell's own by default. */
   readonly createScreens?: (context: ScreenContext) => BaseScreens;
 }
@@ -298,6 +301,7 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
     shell,
     setReaderOpen: (open) => setReaderOpen(document, open),
     logError,
+    messageActions: environment.messageActions ?? LOCAL_MESSAGE_ACTIONS,
   };
   screens = (environment.createScreens ?? createBaseScreens)(context);
   currentRenderList = screens.renderList;

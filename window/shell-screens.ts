@@ -6,6 +6,8 @@
 // page is the sanitiser's output for a message's HTML body.
 import type { OrvMailFeatures, OrvMailState, UiMessageRecord } from './renderer-state.ts';
 import type { OpenMessage, OrvMailShell, RenderList, ShowCompose } from './app.ts';
+import type { MessageActions } from './message-action.ts';
+import { failureText } from './mail-bridge.ts';
 
 export interface ScreenContext {
   readonly document: Document;
@@ -15,6 +17,8 @@ export interface ScreenContext {
   readonly shell: OrvMailShell;
   setReaderOpen(open: boolean): void;
   logError(message: string, error: unknown): void;
+  /** The one message action; local-only until the mail module lends the host-bound one. */
+  readonly messageActions: MessageActions;
 }
 
 export interface BaseScreens {
@@ -64,6 +68,31 @@ export function initialsOf(name: string): string {
     .map((word) => Array.from(word)[0] ?? '')
     .join('')
     .toUpperCase();
+}
+
+export interface ReaderAttachment {
+  filename: string;
+  size: unknown;
+}
+
+/** The attachments the reader lists: the list when it has entries, else the single one. */
+export function readerAttachments(message: UiMessageRecord): ReaderAttachment[] {
+  if (Array.isArray(message.attachments) && message.attachments.length > 0) {
+    return message.attachments.map((entry) => ({ filename: text(entry?.filename), size: entry?.size }));
+  }
+  if (typeof message.attachment === 'string' && message.attachment !== '') return [{ filename: message.attachment, size: message.size }];
+  return [];
+}
+
+export function attachmentGlyph(filename: string): string {
+  return filename.toLowerCase().endsWith('.pdf') ? '▤' : '▧';
+}
+
+/** A size text unchanged, a byte count in MB with one decimal, "Attachment" without a size. */
+export function attachmentSizeText(size: unknown): string {
+  if (typeof size === 'string' && size !== '') return size;
+  if (typeof size === 'number' && Number.isFinite(size)) return `${(size / 1048576).toFixed(1)} MB`;
+  return 'Attachment';
 }
 
 let dialogSerial = 0;
@@ -152,11 +181,22 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
     star.type = 'button';
     star.setAttribute('aria-label', starred ? 'Unstar' : 'Star');
     star.title = starred ? 'Unstar' : 'Star';
-    star.addEventListener('click', (event) => event.stopPropagation());
+    star.addEventListener('click', (event) => {
+      event.stopPropagation();
+      context.messageActions.run(message, 'star').then(
+        () => {
+          message.star = !starred;
+          shell.renderList();
+        },
+        (error: unknown) => shell.toast(failureText(error, 'Could not update the message')),
+      );
+    });
 
     row.append(box, open, star);
     row.addEventListener('click', () => {
-      if (typeof id === 'number') shell.openMessage(id);
+      if (typeof id !== 'number') return;
+      context.messageActions.markRead(message);
+      shell.openMessage(id);
     });
     return row;
   }
@@ -178,16 +218,69 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
     list.replaceChildren(...rows.map(messageRow));
   }
 
-  function sanitisedBody(message: UiMessageRecord): string {
-    if (typeof message.html !== 'string' || message.html === '') return '';
+  function sanitisedBody(message: UiMessageRecord): { html: string; remoteImageCount: number } {
+    const none = { html: '', remoteImageCount: 0 };
+    if (typeof message.html !== 'string' || message.html === '') return none;
     const sanitizer = context.features.contentSecurity;
-    if (!sanitizer) return '';
+    if (!sanitizer) return none;
     try {
-      return sanitizer.sanitizeMailHtml(message.html).html;
+      return sanitizer.sanitizeMailHtml(message.html);
     } catch (error) {
       context.logError('Could not sanitize message HTML; showing plain text instead.', error);
-      return '';
+      return none;
     }
+  }
+
+  function attachmentList(message: UiMessageRecord): HTMLElement | null {
+    const entries = readerAttachments(message);
+    if (entries.length === 0) return null;
+    const list = element('ul', 'reader-attachments');
+    list.setAttribute('aria-label', 'Attachments');
+    for (const entry of entries) {
+      const item = element('li', 'attachment-card');
+      const glyph = element('span', 'attachment-glyph', attachmentGlyph(entry.filename));
+      glyph.setAttribute('aria-hidden', 'true');
+      const name = element('span', 'attachment-name', entry.filename);
+      name.title = entry.filename;
+      const info = element('span', 'attachment-info');
+      info.append(name, element('span', 'attachment-size', attachmentSizeText(entry.size)));
+      const download = button('attachment-download', '', '↓', `Download ${entry.filename}`);
+      download.dataset.filename = entry.filename;
+      item.append(glyph, info, download);
+      list.append(item);
+    }
+    return list;
+  }
+
+  function remoteImageNotice(body: HTMLElement, count: number): HTMLElement {
+    const notice = element('section', 'remote-image-notice');
+    notice.setAttribute('role', 'note');
+    notice.append(
+      element(
+        'p',
+        'remote-image-text',
+        `This message contains ${count} remote image${count === 1 ? '' : 's'}. Loading them can reveal your network address and that you opened this message to the image host.`,
+      ),
+    );
+    const load = button('button-secondary remote-image-load', 'Load images for this message');
+    load.addEventListener('click', () => {
+      const check = context.features.contentSecurity?.safeRemoteImageUrl;
+      for (const image of Array.from(body.querySelectorAll<HTMLImageElement>('img[data-remote-src]'))) {
+        const address = check ? check(image.getAttribute('data-remote-src')) : null;
+        image.removeAttribute('data-remote-src');
+        if (address !== null) image.src = address;
+      }
+      notice.remove();
+    });
+    notice.append(load);
+    return notice;
+  }
+
+  function leaveReader(): void {
+    state.activeMessage = null;
+    context.setReaderOpen(false);
+    shell.renderList();
+    emptyReader();
   }
 
   function openMessage(id: number): void {
@@ -205,6 +298,7 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
     if (!reader) return;
 
     const article = element('article', 'reader-message');
+    article.dataset.id = String(id);
     const header = element('header', 'reader-header');
     const back = button('reader-back', 'Back', '‹', 'Back to messages');
     back.addEventListener('click', () => {
@@ -217,18 +311,53 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
     (Array.isArray(message.tags) ? message.tags : []).forEach((tag, index) => {
       chips.append(element('span', index === 0 ? 'chip' : 'chip chip-green', text(tag)));
     });
+    const tools = element('div', 'reader-tools');
+    const archive = button('tool-button reader-archive', '', '▱', 'Archive');
+    const remove = button('tool-button reader-delete', '', '⌫', 'Delete');
+    const more = button('tool-button reader-more', '', '···', 'More');
+    for (const [control, action, flag, notice] of [
+      [archive, 'archive', 'archived', 'Moved to Archive'],
+      [remove, 'delete', 'deleted', 'Moved to Trash'],
+    ] as const) {
+      control.addEventListener('click', () => {
+        context.messageActions.run(message, action).then(
+          () => {
+            message[flag] = true;
+            leaveReader();
+            shell.toast(notice);
+          },
+          (error: unknown) => shell.toast(failureText(error, 'Could not update the message')),
+        );
+      });
+    }
+    tools.append(archive, remove, more);
     const headTop = element('div', 'reader-head-top');
-    headTop.append(back, chips);
+    headTop.append(back, chips, tools);
+
     const sender = element('div', 'reader-sender');
     const who = element('div', 'reader-who');
     who.append(element('strong', 'reader-sender-name', text(message.sender)), element('span', 'reader-sender-line', `${text(message.email)} · to me`));
-    sender.append(avatar(message, 'avatar reader-avatar'), who, element('span', 'reader-date', text(message.date)));
+    const starred = message.star === true;
+    const star = button(starred ? 'reader-star is-starred' : 'reader-star', '', starred ? '★' : '☆', 'Star');
+    star.setAttribute('aria-pressed', String(starred));
+    star.addEventListener('click', () => {
+      context.messageActions.run(message, 'star').then(
+        () => {
+          message.star = !starred;
+          shell.renderList();
+          shell.openMessage(id);
+        },
+        (error: unknown) => shell.toast(failureText(error, 'Could not update the message')),
+      );
+    });
+    sender.append(avatar(message, 'avatar reader-avatar'), who, element('span', 'reader-date', text(message.date)), star);
     header.append(headTop, element('h2', 'reader-subject', text(message.subject)), sender);
 
     const body = element('div', 'reader-body mail-body');
-    const html = sanitisedBody(message);
-    if (html.trim() !== '') {
-      body.innerHTML = html;
+    const sanitised = sanitisedBody(message);
+    const hasHtml = sanitised.html.trim() !== '';
+    if (hasHtml) {
+      body.innerHTML = sanitised.html;
     } else {
       for (const paragraph of Array.isArray(message.body) ? message.body : []) body.append(element('p', undefined, text(paragraph)));
       body.append(element('p', 'reader-closing', text(message.sender)));
@@ -241,7 +370,12 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
     forward.addEventListener('click', () => shell.showCompose(message, true));
     replyBar.append(reply, forward);
 
-    article.append(header, body, replyBar);
+    article.append(header);
+    if (hasHtml && sanitised.remoteImageCount > 0) article.append(remoteImageNotice(body, sanitised.remoteImageCount));
+    article.append(body);
+    const attachments = attachmentList(message);
+    if (attachments) article.append(attachments);
+    article.append(replyBar);
     reader.replaceChildren(article);
   }
 

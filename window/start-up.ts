@@ -5,6 +5,9 @@ import { createFeatureRegistry, createRendererState, type OrvMailFeatures, type 
 import { safeRemoteImageUrl, sanitizeMailHtml } from './mail-content-security.ts';
 import { startShell, type KeyValueStorage, type OrvMailShell, type ShellTimers } from './app.ts';
 import { startMailUiApiFactory } from './renderer-mail-api.ts';
+import { createMessageActions } from './message-action.ts';
+import { pageBridge } from './mail-bridge.ts';
+import { createMailModuleState, startMailUi } from './mail-ui.ts';
 
 export interface StartedWindow {
   readonly state: OrvMailState;
@@ -35,18 +38,6 @@ function pageStorage(page: Window): KeyValueStorage | null {
   }
 }
 
-/** With a bridge, titles the window "orv-mail v{version}" from the host's answer. */
-function showAppVersion(page: Window): void {
-  const bridge = (page as { kelvraMail?: { getAppVersion?: unknown } }).kelvraMail;
-  if (typeof bridge?.getAppVersion !== 'function') return;
-  Promise.resolve((bridge.getAppVersion as () => unknown)()).then(
-    (version) => {
-      page.document.title = `orv-mail v${String(version)}`;
-    },
-    (error: unknown) => console.error('Could not read app version:', error),
-  );
-}
-
 export function startWindow(page: Window & typeof globalThis, options: StartOptions = {}): StartedWindow {
   // 1. Shared state, and the registry every later module publishes into.
   const state = createRendererState();
@@ -61,12 +52,25 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     safeRemoteImageUrl,
   });
 
+  // The mail module's state exists from the start: the shell's screens run the one message
+  // action, which needs to know whether an account is connected.
+  const mail = createMailModuleState();
+  let toast: (text: string) => void = () => {};
+  const messageActions = createMessageActions({
+    bridge: () => pageBridge(page),
+    hasConnectedAccount: () => mail.connectedAccount !== null,
+    activeFolder: () => state.activeFolder,
+    toast: (text) => toast(text),
+  });
+  const storage = pageStorage(page);
+
   // 3. Shell.
   const shell = startShell({
+    messageActions,
     document: page.document,
     state,
     features,
-    storage: pageStorage(page),
+    storage,
     hasBridge: () => {
       const bridge = (page as { kelvraMail?: unknown }).kelvraMail;
       return typeof bridge === 'object' && bridge !== null;
@@ -77,14 +81,15 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
       options.installAssetCache ?? (() => page.navigator.serviceWorker?.register(ASSET_CACHE_WORKER)),
   });
   publish(page, 'orvMailShell', shell);
+  toast = (text) => shell.toast(text);
 
   // 4. Phone bridge loader: in place when the phone build lands.
 
   // 5. Mail UI interface factory.
   startMailUiApiFactory(features);
 
-  // 6. Mail screens. For now only their window title: the version the host reports.
-  showAppVersion(page);
+  // 6. Mail screens.
+  startMailUi({ page, state, features, shell, mail, messageActions, bridge: () => pageBridge(page), storage, timers: options.timers });
 
   // 7 to 14, in this order as they land: workspace screens, snooze, server manager, account
   // manager, shortcuts, attachments, key manager, OpenPGP in reader and composer.

@@ -1,0 +1,301 @@
+// The mail screens of the built page in real (headless) Chromium, through the real host and
+// its own mail wiring, against Dovecot and an SMTP server that hands mail to it: the inbox
+// loads and pages, a custom folder opens, a hostile HTML message is shown sanitised and
+// loads nothing until asked, star, read, archive and delete reach the server, and a pushed
+// sync update reloads the list.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { distDir, repoRoot, startTestApp, type TestApp } from '../harness/app-host.ts';
+import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
+import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
+import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
+import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
+import type { CredentialService, JsonValue } from '../../desktop/platform/types.ts';
+
+const ALICE = 'alice@example.test';
+const screenshotDir = path.join(repoRoot, '.tmp', 'screenshots');
+
+// Ahead of the page's script: page errors, policy violations, and every resource the page
+// asked for (images included), so a test can see that nothing left.
+const PROBE = `(() => {
+  const probe = { errors: [], violations: [], resources: [] };
+  window.__probe = probe;
+  addEventListener('error', (event) => probe.errors.push('error: ' + (event.message || (event.target && event.target.tagName))), true);
+  addEventListener('unhandledrejection', (event) => probe.errors.push('rejection: ' + String(event.reason && event.reason.message || event.reason)));
+  document.addEventListener('securitypolicyviolation', (event) => probe.violations.push(event.effectiveDirective + ' ' + event.blockedURI));
+  new PerformanceObserver((list) => { for (const entry of list.getEntries()) probe.resources.push(entry.name); }).observe({ type: 'resource', buffered: true });
+})();`;
+
+function plainMessage(index: number): string {
+  const day = String(1 + (index % 28)).padStart(2, '0');
+  return [
+    `From: Sender ${index} <sender${index}@example.org>`,
+    `To: ${ALICE}`,
+    `Subject: Message number ${index}`,
+    `Date: Mon, ${day} Mar 2026 09:${String(index % 60).padStart(2, '0')}:00 +0000`,
+    `Message-ID: <m${index}@example.org>`,
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Body of message ${index}.`,
+    '',
+  ].join('\r\n');
+}
+
+function hostileMessage(httpsImage: string, plainImage: string): string {
+  const html = [
+    '<html><head><base href="http://127.0.0.1:9/"><meta http-equiv="refresh" content="0;url=http://127.0.0.1:9/"></head><body>',
+    '<h2>Your account</h2><script>window.__ran = true</script>',
+    `<img src="${httpsImage}" onerror="window.__ran = true"><img src="${plainImage}">`,
+    '<svg onload="window.__ran = true"><a xlink:href="javascript:alert(1)">x</a></svg>',
+    '<a href="javascript:window.__ran=true">click</a><div style="background:url(http://127.0.0.1:9/bg)">styled</div>',
+    '<p>Please check <b>soon</b>.</p></body></html>',
+  ].join('');
+  return [
+    'From: PayPal <service@paypa1-alerts.example>',
+    `To: ${ALICE}`,
+    'Subject: Hostile newsletter',
+    'Date: Tue, 31 Mar 2026 12:00:00 +0000',
+    'Message-ID: <hostile@example.org>',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/alternative; boundary="b1"',
+    '',
+    '--b1',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    'Please check soon: https://bit.ly/abc',
+    '--b1',
+    'Content-Type: text/html; charset=utf-8',
+    '',
+    html,
+    '--b1--',
+    '',
+  ].join('\r\n');
+}
+
+let keyring: TestKeyring;
+let credentials: CredentialService;
+let dovecot: DovecotInstance;
+let sink: SmtpSink;
+let app: TestApp;
+let tlsCounter: net.Server;
+let tlsConnections = 0;
+let httpsImage = '';
+
+before(async () => {
+  keyring = await startTestKeyring();
+  credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'mail-ui-test' });
+  dovecot = await startDovecot();
+  sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
+  // Counts connections only: enough to see an image request leave.
+  tlsCounter = net.createServer((socket) => {
+    tlsConnections += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => tlsCounter.listen(0, '127.0.0.1', resolve));
+  httpsImage = `https://127.0.0.1:${(tlsCounter.address() as AddressInfo).port}/pixel.png`;
+
+  await dovecot.seedMaildir(ALICE, 'INBOX', [...Array.from({ length: 44 }, (_, index) => plainMessage(index + 1)), hostileMessage(httpsImage, 'http://127.0.0.1:9/plain.png')]);
+  await dovecot.seedMaildir(ALICE, 'Work', [plainMessage(100)]);
+
+  const page = await readFile(path.join(distDir, 'index.html'), 'utf8');
+  app = await startTestApp({
+    pageFiles: {
+      'index.html': page.replace('<script src="main.js"></script>', '<script src="page-probe.js"></script>\n<script src="main.js"></script>'),
+      'page-probe.js': PROBE,
+    },
+    credentials,
+    extraCa: [dovecot.ca.caPem],
+  });
+  await mkdir(screenshotDir, { recursive: true });
+  await app.window.setViewport(1440, 920);
+});
+
+after(async () => {
+  await app?.stop();
+  await sink?.stop();
+  await dovecot?.stop();
+  await credentials?.close();
+  await keyring?.stop();
+  await new Promise<void>((resolve) => (tlsCounter ? tlsCounter.close(() => resolve()) : resolve()));
+});
+
+const run = (expression: string): Promise<JsonValue> => app.window.executeJavaScript(expression);
+const json = async <T>(expression: string): Promise<T> =>
+  JSON.parse((await run(`Promise.resolve(${expression}).then((value) => JSON.stringify(value === undefined ? null : value))`)) as string) as T;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Reads until the value is as wanted; a read that fails (the page reloading) counts as not yet. */
+async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await read();
+      if (done(value)) return value;
+      last = value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${last instanceof Error ? last.message : JSON.stringify(last)}`);
+    await pause(50);
+  }
+}
+
+const listState = () =>
+  json<{ rows: string[]; page: string; status: string; active: number | null; folder: string; busy: boolean }>(`({
+    rows: [...document.querySelectorAll('#message-list .message-row .row-subject')].map((node) => node.textContent),
+    page: document.getElementById('page-text').textContent,
+    status: document.getElementById('status-text').textContent,
+    active: orvMailState.activeMessage,
+    folder: orvMailState.activeFolder,
+    busy: document.getElementById('refresh-button').disabled,
+  })`);
+
+async function screenshot(name: string): Promise<void> {
+  await run('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+  await writeFile(path.join(screenshotDir, `${name}.png`), await app.window.capturePng());
+}
+
+async function serverFlags(mailbox: string, subject: string): Promise<string[] | null> {
+  const client = await dovecot.connect(ALICE);
+  try {
+    const lock = await client.getMailboxLock(mailbox);
+    try {
+      for await (const message of client.fetch('1:*', { envelope: true, flags: true })) {
+        if (message.envelope?.subject === subject) return [...(message.flags ?? [])].sort();
+      }
+      return null;
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await client.logout();
+  }
+}
+
+test('after connecting, the page loads the inbox on start, pages, and opens a custom folder', async () => {
+  const input = { email: ALICE, password: dovecot.user(ALICE).password, displayName: 'Alice', imapHost: dovecot.host, imapPort: dovecot.ports.imaps, imapSecure: true, smtpHost: sink.host, smtpPort: sink.ports.starttls, smtpSecure: false };
+  const connected = await json<{ ok: boolean }>(`kelvraMail.connect(${JSON.stringify(input)})`);
+  assert.equal(connected.ok, true);
+  await run('location.reload(), true');
+  const first = await until('the first page', listState, (state) => state.rows.length === 20 && !state.busy);
+  // The host numbers positions as the server does, oldest first; the page shows them unchanged.
+  assert.equal(first.page, '26–45 of 45');
+  assert.equal(first.status, 'All caught up with your mail');
+  assert.equal(first.rows[0], 'Hostile newsletter');
+  assert.equal(await run(`document.getElementById('account-name').textContent`), 'Alice');
+
+  await run(`document.getElementById('next-page').click(), true`);
+  const second = await until('the second page', listState, (state) => state.page === '6–25 of 45' && !state.busy);
+  assert.equal(second.rows.length, 20);
+  await run(`document.getElementById('next-page').click(), true`);
+  const last = await until('the last page', listState, (state) => state.rows.length === 5 && !state.busy);
+  assert.match(last.page, /^1–\d+ of 45$/);
+  await run(`document.getElementById('prev-page').click(), true`);
+  await until('the middle page', listState, (state) => state.page === '6–25 of 45' && !state.busy);
+  await run(`document.getElementById('prev-page').click(), true`);
+  await until('back on the first page', listState, (state) => state.page === '26–45 of 45' && !state.busy);
+
+  const custom = await until('the custom folders', () => json<string[]>(`[...document.querySelectorAll('#custom-folder-list .nav-label')].map((node) => node.textContent)`), (names) => names.includes('Work'));
+  assert.ok(custom.includes('Work'));
+  await run(`[...document.querySelectorAll('#custom-folder-list .nav-entry')].find((entry) => entry.dataset.folderName === 'Work').click(), true`);
+  const work = await until('the Work folder', listState, (state) => state.rows.length === 1 && !state.busy);
+  assert.deepEqual([work.rows, await run(`document.getElementById('sidebar-title').textContent`)], [['Message number 100'], 'Work']);
+  await run(`document.querySelector('[data-folder="Inbox"]').click(), true`);
+  await until('the inbox again', listState, (state) => state.rows.length === 20 && !state.busy);
+  await screenshot('mail-wide-dark-inbox');
+  const probe = await json<{ errors: string[] }>('window.__probe');
+  assert.deepEqual(probe.errors, []);
+});
+
+test('the hostile message shows sanitised, runs nothing and loads nothing until asked, then only https', async () => {
+  const before = tlsConnections;
+  const opened = await json<Record<string, unknown>>(`(async () => {
+    const started = performance.now();
+    [...document.querySelectorAll('.message-row')].find((row) => row.querySelector('.row-subject').textContent === 'Hostile newsletter').querySelector('.row-subject').click();
+    const elapsed = performance.now() - started;
+    await new Promise((done) => setTimeout(done, 800));
+    const body = document.querySelector('#reader .reader-body');
+    return {
+      elapsed,
+      ran: window.__ran === true,
+      heading: body.querySelector('h2') && body.querySelector('h2').textContent,
+      scripts: body.querySelectorAll('script, svg, [onerror], [onload], [style], base, meta').length + document.querySelectorAll('#reader script').length,
+      hrefs: [...body.querySelectorAll('a')].map((a) => a.getAttribute('href')),
+      srcs: [...body.querySelectorAll('img')].map((img) => img.getAttribute('src')),
+      notice: document.querySelector('#reader .remote-image-text') && document.querySelector('#reader .remote-image-text').textContent,
+      warning: !!document.querySelector('#reader .mail-sender-warning'),
+      links: [...document.querySelectorAll('#reader .mail-link-host')].map((node) => node.textContent),
+      resources: window.__probe.resources.filter((name) => !name.startsWith('file:')),
+    };
+  })()`);
+  assert.deepEqual(
+    { ...opened, elapsed: undefined },
+    {
+      elapsed: undefined,
+      ran: false,
+      heading: 'Your account',
+      scripts: 0,
+      hrefs: [null],
+      srcs: [null, null],
+      notice: 'This message contains 1 remote image. Loading them can reveal your network address and that you opened this message to the image host.',
+      warning: true,
+      links: ['bit.ly'],
+      resources: [],
+    },
+  );
+  assert.equal(tlsConnections, before, 'no image request left before the button');
+  await screenshot('mail-wide-dark-hostile');
+  await run(`document.querySelector('#reader .remote-image-load').click(), true`);
+  await until('the https image request', async () => tlsConnections, (count) => count > before);
+  const after = await json<{ srcs: Array<string | null>; resources: string[]; ran: boolean }>(`({
+    srcs: [...document.querySelectorAll('#reader .reader-body img')].map((img) => img.getAttribute('src')),
+    resources: window.__probe.resources.filter((name) => !name.startsWith('file:')),
+    ran: window.__ran === true,
+  })`);
+  assert.deepEqual(after.srcs, [httpsImage, null]);
+  assert.ok(after.resources.every((name) => name.startsWith('https://')), after.resources.join(', '));
+  assert.equal(after.ran, false);
+  console.log(`open message: ${Number(opened.elapsed).toFixed(1)} ms from click to rendered reader`);
+});
+
+test('star, read, archive and delete reach the server', async () => {
+  const openRow = (subject: string) => run(`[...document.querySelectorAll('.message-row')].find((row) => row.querySelector('.row-subject').textContent === ${JSON.stringify(subject)}).querySelector('.row-subject').click(), true`);
+  await openRow('Message number 44');
+  await until('read on the server', () => serverFlags('INBOX', 'Message number 44'), (flags) => flags !== null && flags.includes('\\Seen'));
+  await run(`document.querySelector('#reader .reader-star').click(), true`);
+  await until('starred on the server', () => serverFlags('INBOX', 'Message number 44'), (flags) => flags !== null && flags.includes('\\Flagged'));
+  assert.equal(await run(`document.querySelector('#reader .reader-star').textContent`), '★');
+
+  await run(`document.querySelector('#reader .reader-archive').click(), true`);
+  await until('the archive toast', () => run(`document.getElementById('toast').textContent`), (text) => text === 'Moved to Archive');
+  await until('moved out of the inbox', () => serverFlags('INBOX', 'Message number 44'), (flags) => flags === null);
+  assert.notEqual(await serverFlags('Archive', 'Message number 44'), null);
+
+  await openRow('Message number 43');
+  await run(`document.querySelector('#reader .reader-delete').click(), true`);
+  await until('the delete toast', () => run(`document.getElementById('toast').textContent`), (text) => text === 'Moved to Trash');
+  await until('moved to the trash', () => serverFlags('Trash', 'Message number 43'), (flags) => flags !== null);
+});
+
+test('a pushed sync update reloads the list', async () => {
+  await dovecot.deliverLmtp(ALICE, plainMessage(200).replace('Message number 200', 'Fresh arrival'));
+  const account = await json<{ id: string }>('kelvraMail.getAccount()');
+  app.host.sendMailSyncUpdate({ accountId: account.id, newCount: 1, foldersChanged: ['Inbox'] });
+  const state = await until('the new message in the list', listState, (seen) => seen.rows.includes('Fresh arrival') && !seen.busy);
+  assert.equal(state.page, '25–44 of 44');
+  const timing = await json<number>(`(() => { const started = performance.now(); orvMailShell.renderList(); return performance.now() - started; })()`);
+  console.log(`list render: ${timing.toFixed(1)} ms for ${state.rows.length} rows`);
+  await app.window.setViewport(420, 860);
+  await run(`orvMailShell.applyTheme('daylight'), true`);
+  await screenshot('mail-narrow-daylight-inbox');
+  await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
+  await app.window.setViewport(1440, 920);
+  const probe = await json<{ errors: string[]; violations: string[] }>('window.__probe');
+  // The one https image was allowed to load and failed its handshake on the counting server.
+  assert.deepEqual(probe.errors.filter((error) => error !== 'error: IMG'), []);
+});

@@ -1,0 +1,458 @@
+// The mail screens on the real page markup in jsdom, over a scripted bridge that answers
+// like the host: pages of a folder, message updates, folders, and pushed sync updates.
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import type { UiMessageRecord } from '../../window/renderer-state.ts';
+import type { MailSyncUpdate, MessageUpdate, SearchFilters } from '../../window/mail-bridge.ts';
+import { accountCardName, mergeStoredLabels } from '../../window/mail-ui.ts';
+import { attachmentSizeText } from '../../window/shell-screens.ts';
+import { startTestPage, memoryStorage, type TestPage } from './shell-page.ts';
+
+const settle = async (rounds = 5) => {
+  for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const message = (id: number, fields: Partial<UiMessageRecord> = {}): UiMessageRecord => ({
+  id,
+  uid: id,
+  sourceFolder: 'Inbox',
+  sender: `Sender ${id}`,
+  email: `sender${id}@example.org`,
+  subject: `Subject ${id}`,
+  snippet: `Snippet ${id}`,
+  time: '09:00',
+  date: 'Oct 4',
+  unread: true,
+  body: [`Body of ${id}`],
+  tags: ['Inbox'],
+  ...fields,
+});
+
+interface SyncCall {
+  folder: string;
+  offset: number;
+  filters: SearchFilters;
+}
+
+interface ScriptedHost {
+  calls: SyncCall[];
+  updates: MessageUpdate[];
+  push(update: MailSyncUpdate): void;
+  /** Messages per folder; a folder not listed holds `total` generated messages. */
+  folders: Map<string, UiMessageRecord[]>;
+  total: number;
+  offline: boolean;
+  failNext: Error | null;
+  /** While set, syncFolder waits for it. */
+  gate: Promise<void> | null;
+  updateAnswer: (update: MessageUpdate) => Promise<{ queued?: boolean }>;
+  customFolders: Array<{ id: string; name: string; path: string }>;
+}
+
+function scriptedHost(): { host: ScriptedHost; bridge: Record<string, unknown> } {
+  const listeners: Array<(update: MailSyncUpdate) => void> = [];
+  const host: ScriptedHost = {
+    calls: [],
+    updates: [],
+    push: (update) => listeners.forEach((listener) => listener(update)),
+    folders: new Map(),
+    total: 45,
+    offline: false,
+    failNext: null,
+    gate: null,
+    updateAnswer: async () => ({}),
+    customFolders: [{ id: 'Folder:Projects/Garden', name: 'Garden', path: 'Projects/Garden' }],
+  };
+  const bridge = {
+    getAppVersion: async () => '1.0.0',
+    getAccount: async () => ({ id: 'acc-1', email: 'mira.okafor@example.org', displayName: '' }),
+    async syncFolder(folder: string, offset: number, filters: SearchFilters) {
+      host.calls.push({ folder, offset, filters });
+      if (host.gate) await host.gate;
+      if (host.failNext) {
+        const failure = host.failNext;
+        host.failNext = null;
+        throw failure;
+      }
+      const all = host.folders.get(folder) ?? Array.from({ length: host.total }, (_, index) => message(index + 1, { sourceFolder: folder }));
+      const messages = all.slice(offset, offset + 20).map((entry) => ({ ...entry, tags: [...(entry.tags ?? [])] }));
+      return { messages, total: all.length, start: messages.length ? offset + 1 : 0, end: offset + messages.length, folder, offline: host.offline };
+    },
+    async updateMessage(update: MessageUpdate) {
+      host.updates.push(update);
+      return host.updateAnswer(update);
+    },
+    listFolders: async () => ({ folders: host.customFolders }),
+    async createFolder(name: string) {
+      const folder = { id: `Folder:${name}`, name, path: name };
+      host.customFolders = [...host.customFolders, folder];
+      return { folder, folders: host.customFolders };
+    },
+    listDrafts: async () => [{ id: 'd1' }, { id: 'd2' }],
+    openExternal: async () => ({ opened: true }),
+    onSyncUpdate: (listener: (update: MailSyncUpdate) => void) => void listeners.push(listener),
+  };
+  return { host, bridge };
+}
+
+async function startMailPage(options: { hidden?: () => boolean; storage?: ReturnType<typeof memoryStorage>; host?: (host: ScriptedHost) => void } = {}) {
+  const { host, bridge } = scriptedHost();
+  options.host?.(host);
+  const page = startTestPage({
+    storage: options.storage,
+    before: (window) => {
+      Object.assign(window, { kelvraMail: Object.freeze(bridge) });
+      if (options.hidden) Object.defineProperty(window.document, 'visibilityState', { get: () => (options.hidden!() ? 'hidden' : 'visible') });
+    },
+  });
+  await settle();
+  return { page, host };
+}
+
+const rowIds = (page: TestPage) => Array.from(page.document.querySelectorAll<HTMLElement>('#message-list .message-row')).map((row) => Number(row.dataset.id));
+
+describe('loading the mailbox', () => {
+  test('start-up connects the account, loads the inbox, opens and marks read its first message', async () => {
+    const { page, host } = await startMailPage();
+    assert.deepEqual(host.calls.map((call) => [call.folder, call.offset]), [['Inbox', 0]]);
+    assert.deepEqual(host.calls[0].filters, { query: '', sender: '', subject: '', after: '', before: '', hasAttachments: false, folder: '' });
+    assert.equal(rowIds(page).length, 20);
+    assert.equal(page.text('page-text'), '1–20 of 45');
+    assert.equal(page.state.activeMessage, 1);
+    assert.equal(page.document.querySelector('#reader .reader-subject')?.textContent, 'Subject 1');
+    assert.deepEqual(host.updates, [{ uid: 1, folder: 'Inbox', action: 'unread', enabled: false }]);
+    assert.equal(page.text('status-text'), 'All caught up with your mail');
+    assert.equal(page.text('account-name'), 'Mira Okafor');
+    assert.equal(page.byId('profile-button').getAttribute('aria-label'), 'Mira Okafor account settings');
+    assert.deepEqual(Array.from(page.document.querySelectorAll('#custom-folder-list .nav-entry')).map((entry) => [entry.textContent, (entry as HTMLElement).title]), [['▭Garden', 'Projects/Garden']]);
+    assert.equal(page.document.title, 'orv-mail v1.0.0');
+    assert.equal(page.document.body.classList.contains('reader-open'), false, 'an automatic opening keeps the one-pane list in view');
+  });
+
+  test('paging steps by 20 within the total and shows the host’s start and end', async () => {
+    const { page, host } = await startMailPage();
+    const steps: Array<[string, number | null, string]> = [];
+    for (const button of ['next-page', 'next-page', 'next-page', 'prev-page', 'prev-page', 'prev-page']) {
+      const before = host.calls.length;
+      page.click(`#${button}`);
+      await settle();
+      steps.push([button, host.calls.length > before ? host.calls[host.calls.length - 1].offset : null, page.text('page-text')]);
+    }
+    assert.deepEqual(steps, [
+      ['next-page', 20, '21–40 of 45'],
+      ['next-page', 40, '41–45 of 45'],
+      ['next-page', null, '41–45 of 45'],
+      ['prev-page', 20, '21–40 of 45'],
+      ['prev-page', 0, '1–20 of 45'],
+      ['prev-page', null, '1–20 of 45'],
+    ]);
+  });
+
+  test('Load more appends pages until the total is reached, then hides', async () => {
+    const { page } = await startMailPage();
+    assert.equal(page.byId('load-more').hidden, false);
+    page.click('#load-more');
+    await settle();
+    assert.deepEqual([page.state.messages.length, page.text('page-text'), page.byId('load-more').hidden], [40, '1–40 of 45', false]);
+    page.click('#load-more');
+    await settle();
+    assert.deepEqual([page.state.messages.length, page.text('page-text'), page.byId('load-more').hidden], [45, '1–45 of 45', true]);
+  });
+
+  test('one load at a time: calls during a load share one follow-up with the state current then', async () => {
+    let release: () => void = () => {};
+    const { page, host } = await startMailPage();
+    host.gate = new Promise((resolve) => (release = resolve));
+    const mail = page.features.mail!;
+    const first = mail.syncMailbox(true, { offset: 20 });
+    const joined = [mail.syncMailbox(false, { offset: 40 }), mail.syncMailbox(true)];
+    page.state.activeFolder = 'Archive';
+    await settle();
+    assert.equal(host.calls.length, 2, 'only the first of three calls reached the host');
+    host.gate = null;
+    release();
+    await Promise.all([first, ...joined]);
+    await settle();
+    assert.deepEqual(host.calls.slice(1).map((call) => [call.folder, call.offset]), [['Inbox', 20], ['Archive', 20]]);
+    assert.equal(page.byId<HTMLButtonElement>('refresh-button').disabled, false);
+  });
+
+  test('a failed load keeps the list and shows the host’s sentence, or the fallback', async () => {
+    const { page, host } = await startMailPage();
+    for (const [failure, shown] of [
+      [new Error('Could not connect to the mailbox: refused'), 'Could not connect to the mailbox: refused'],
+      [new Error(''), 'Could not sync the inbox'],
+    ] as const) {
+      host.failNext = failure;
+      page.click('#next-page');
+      await settle();
+      assert.deepEqual([rowIds(page)[0], page.text('toast')], [1, shown]);
+      page.features.mail!.setPageOffset(0);
+    }
+    assert.equal(page.byId<HTMLButtonElement>('refresh-button').disabled, false);
+  });
+
+  test('an offline page says so in the status line; Refresh toasts the count', async () => {
+    const { page, host } = await startMailPage();
+    host.offline = true;
+    page.click('#refresh-button');
+    await settle();
+    assert.deepEqual([page.text('status-text'), page.text('toast')], ['Offline — showing saved messages', 'Synced 20 messages']);
+  });
+
+  test('stored labels merge into the tags of every loaded message, existing first; unreadable lists are ignored', async () => {
+    const storage = memoryStorage({ 'kelvra-message-labels-1': JSON.stringify(['Inbox', 'Travel']), 'kelvra-message-labels-2': '{oops' });
+    const { page } = await startMailPage({ storage });
+    assert.deepEqual(page.state.messages[0].tags, ['Inbox', 'Travel']);
+    assert.deepEqual(page.state.messages[1].tags, ['Inbox']);
+    assert.deepEqual(mergeStoredLabels(['A', 'B'], JSON.stringify(['B', 'C', 3])), ['A', 'B', 'C']);
+  });
+
+  test('Drafts asks for the drafts instead of a page', async () => {
+    const { page, host } = await startMailPage();
+    page.click('[data-folder="Drafts"]');
+    await settle();
+    page.click('#refresh-button');
+    await settle();
+    assert.equal(host.calls.length, 1);
+    assert.equal(page.text('toast'), '2 saved drafts');
+  });
+});
+
+describe('search, filters and folders', () => {
+  test('five quick letters in the search field cause one load, 350 ms after the last', async (t: TestContext) => {
+    const { page, host } = await startMailPage();
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const search = page.byId<HTMLInputElement>('search-input');
+    for (const letter of 'acme!') {
+      search.value += letter;
+      search.dispatchEvent(new page.window.Event('input', { bubbles: true }));
+      t.mock.timers.tick(100);
+    }
+    assert.equal(host.calls.length, 1);
+    t.mock.timers.tick(249);
+    assert.equal(host.calls.length, 1);
+    t.mock.timers.tick(1);
+    await settle();
+    assert.equal(host.calls.length, 2);
+    assert.deepEqual([host.calls[1].offset, host.calls[1].filters.query], [0, 'acme!']);
+    assert.equal(page.state.query, '', 'the host applied the search; the quick filter is cleared');
+  });
+
+  test('a filter control loads at once with every filter in the request', async () => {
+    const { page, host } = await startMailPage();
+    page.byId<HTMLInputElement>('filter-from').value = '  mira ';
+    page.byId<HTMLInputElement>('filter-subject').value = 'spring';
+    page.byId<HTMLInputElement>('filter-after').value = '2021-10-01';
+    const box = page.byId<HTMLInputElement>('filter-attachments');
+    box.checked = true;
+    box.dispatchEvent(new page.window.Event('change', { bubbles: true }));
+    await settle();
+    assert.deepEqual(host.calls[1].filters, { query: '', sender: 'mira', subject: 'spring', after: '2021-10-01', before: '', hasAttachments: true, folder: '' });
+  });
+
+  test('the Folder filter chosen in a custom folder, then Clear filters, returns to that folder by name', async () => {
+    const { page, host } = await startMailPage();
+    page.click('[data-folder="Folder:Projects/Garden"]');
+    await settle();
+    assert.deepEqual([page.state.activeFolder, page.text('sidebar-title'), page.text('crumb-current')], ['Folder:Projects/Garden', 'Garden', 'Garden']);
+    const choice = page.byId<HTMLSelectElement>('filter-folder');
+    choice.value = 'Sent';
+    choice.dispatchEvent(new page.window.Event('change', { bubbles: true }));
+    await settle();
+    assert.deepEqual([page.state.activeFolder, page.text('sidebar-title'), host.calls.at(-1)?.folder, host.calls.at(-1)?.filters.folder], ['Sent', 'Sent', 'Sent', 'Sent']);
+    assert.equal(page.document.querySelector('.nav-entry.is-active')?.getAttribute('data-folder'), 'Sent');
+    page.click('#clear-filters');
+    await settle();
+    assert.deepEqual([page.state.activeFolder, page.text('sidebar-title'), choice.value, host.calls.at(-1)?.folder], ['Folder:Projects/Garden', 'Garden', '', 'Folder:Projects/Garden']);
+    assert.equal(page.document.querySelector('.nav-entry.is-active')?.getAttribute('data-folder'), 'Folder:Projects/Garden');
+  });
+
+  test('a built-in folder loads from the first page at once, Snoozed included', async () => {
+    const { page, host } = await startMailPage();
+    page.click('#next-page');
+    await settle();
+    page.click('[data-folder="Snoozed"]');
+    await settle();
+    assert.deepEqual([host.calls.at(-1)?.folder, host.calls.at(-1)?.offset], ['Snoozed', 0]);
+  });
+
+  test('"+" asks for a name and creates the folder; Escape in the prompt closes only the prompt', async () => {
+    const { page } = await startMailPage();
+    page.click('#create-folder');
+    const input = page.document.querySelector<HTMLInputElement>('.prompt-input')!;
+    assert.equal(page.document.activeElement, input);
+    assert.equal(input.maxLength, 200);
+    input.value = '  Receipts ';
+    input.dispatchEvent(new page.window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settle();
+    assert.equal(page.document.querySelector('.prompt-dialog'), null);
+    assert.equal(page.text('toast'), 'Folder “Receipts” created');
+    assert.ok(Array.from(page.document.querySelectorAll('#custom-folder-list .nav-label')).some((label) => label.textContent === 'Receipts'));
+
+    page.click('#compose-button');
+    page.click('#create-folder');
+    page.document.querySelector('.prompt-input')!.dispatchEvent(new page.window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    assert.equal(page.document.querySelector('.prompt-dialog'), null);
+    assert.equal(page.byId('dialog-area').children.length, 1, 'the composer under the prompt stays open');
+  });
+});
+
+describe('sync updates and other triggers', () => {
+  test('updates: another account ignored, an error only shown, new mail while hidden waits for the window', async () => {
+    let hidden = false;
+    const { page, host } = await startMailPage({ hidden: () => hidden });
+    page.click('#next-page');
+    await settle();
+    const loads = () => host.calls.length;
+    const before = loads();
+    host.push({ accountId: 'other', newCount: 5 });
+    host.push({ accountId: 'acc-1', error: 'Mail sync failed: server said no' });
+    await settle();
+    assert.deepEqual([loads(), page.text('toast')], [before, 'Mail sync failed: server said no']);
+    host.push({ accountId: 'acc-1', newCount: 0, foldersChanged: ['Archive'] });
+    await settle();
+    assert.deepEqual([loads(), host.calls.at(-1)?.offset], [before + 1, 20], 'a changed folder reloads the current page');
+    hidden = true;
+    host.push({ accountId: 'acc-1', newCount: 3 });
+    await settle();
+    assert.equal(loads(), before + 1);
+    hidden = false;
+    page.document.dispatchEvent(new page.window.Event('visibilitychange'));
+    await settle();
+    page.document.dispatchEvent(new page.window.Event('visibilitychange'));
+    await settle();
+    assert.deepEqual([loads(), host.calls.at(-1)?.offset], [before + 2, 0]);
+  });
+
+  test('focus reloads the current page, online the first, and the minute timer only while the mail view shows', async (t: TestContext) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { page, host } = await startMailPage();
+    const before = host.calls.length;
+    page.window.dispatchEvent(new page.window.Event('focus'));
+    await settle();
+    page.window.dispatchEvent(new page.window.Event('online'));
+    await settle();
+    assert.equal(host.calls.length, before + 2);
+    page.shell.switchView('calendar');
+    t.mock.timers.tick(60_000);
+    await settle();
+    assert.equal(host.calls.length, before + 2);
+    page.shell.switchView('mail');
+    t.mock.timers.tick(60_000);
+    await settle();
+    assert.equal(host.calls.length, before + 3);
+  });
+});
+
+describe('message actions', () => {
+  test('the row star tells the host the new state and flips only after it answers; a failure keeps it', async () => {
+    const { page, host } = await startMailPage();
+    host.updates.length = 0;
+    page.click('.message-row[data-id="2"] .row-star');
+    await settle();
+    assert.deepEqual(host.updates, [{ uid: 2, folder: 'Inbox', action: 'star', enabled: true }]);
+    assert.equal(page.state.messages[1].star, true);
+    assert.equal(page.document.querySelector('.message-row[data-id="2"] .row-star')?.getAttribute('aria-label'), 'Unstar');
+    host.updateAnswer = async () => Promise.reject(new Error('The server refused the change'));
+    page.click('.message-row[data-id="2"] .row-star');
+    await settle();
+    assert.equal(page.state.messages[1].star, true);
+    assert.equal(page.text('toast'), 'The server refused the change');
+  });
+
+  test('archiving offline says it is queued and then “Moved to Archive”, and leaves the reader', async () => {
+    const { page, host } = await startMailPage();
+    const toasts: string[] = [];
+    new page.window.MutationObserver(() => toasts.push(page.text('toast'))).observe(page.byId('toast'), { childList: true, characterData: true, subtree: true });
+    host.updateAnswer = async () => ({ queued: true });
+    page.click('.message-row[data-id="3"] .row-subject');
+    page.click('#reader .reader-archive');
+    await settle();
+    assert.deepEqual(host.updates.at(-1), { uid: 3, folder: 'Inbox', action: 'archive', enabled: true });
+    assert.deepEqual(toasts, ['Offline: action queued and will sync when connected', 'Moved to Archive']);
+    assert.equal(page.state.activeMessage, null);
+    assert.equal(page.document.body.classList.contains('reader-open'), false);
+    assert.ok(!rowIds(page).includes(3), 'the Inbox hides the archived message');
+  });
+
+  test('marking read from a row tells the host the message’s own folder', async () => {
+    const { page, host } = await startMailPage({ host: (h) => h.folders.set('Snoozed', [message(7, { sourceFolder: 'Archive' })]) });
+    page.click('[data-folder="Snoozed"]');
+    await settle();
+    page.state.activeFolder = 'Folder:any';
+    page.shell.renderList();
+    host.updates.length = 0;
+    page.click('.message-row[data-id="7"] .row-subject');
+    assert.deepEqual(host.updates, [{ uid: 7, folder: 'Archive', action: 'unread', enabled: false }]);
+  });
+});
+
+describe('the reader', () => {
+  test('attachments, remote images on request only from https, and the plain-text fallback', async () => {
+    const { page } = await startMailPage({
+      host: (h) =>
+        h.folders.set('Inbox', [
+          message(1, {
+            html: '<p>Hi</p><img src="https://images.example/a.png" alt="a"><img src="https://images.example/b.png"><img src="https://images.example/c.png">',
+            attachments: [{ filename: 'Report.PDF', size: 1572864 }, { filename: 'notes.txt', size: '12 KB' }, { filename: 'x.bin' }],
+          }),
+          message(2, { html: '<img src="https://images.example/one.png">', attachment: 'photo.jpg', size: 2048 }),
+          message(3, { html: '<script>alert(1)</script>', body: ['First.', 'Second.'] }),
+        ]),
+    });
+    const reader = () => page.byId('reader');
+    assert.equal(reader().querySelector('.remote-image-text')?.textContent, 'This message contains 3 remote images. Loading them can reveal your network address and that you opened this message to the image host.');
+    assert.deepEqual(
+      Array.from(reader().querySelectorAll('.attachment-card')).map((card) => [card.querySelector('.attachment-glyph')?.textContent, card.querySelector('.attachment-name')?.textContent, card.querySelector('.attachment-size')?.textContent, card.querySelector('.attachment-download')?.getAttribute('title')]),
+      [
+        ['▤', 'Report.PDF', '1.5 MB', 'Download Report.PDF'],
+        ['▧', 'notes.txt', '12 KB', 'Download notes.txt'],
+        ['▧', 'x.bin', 'Attachment', 'Download x.bin'],
+      ],
+    );
+    assert.deepEqual(Array.from(reader().querySelectorAll('img')).map((image) => image.getAttribute('src')), [null, null, null], 'nothing loads before the button');
+    const images = Array.from(reader().querySelectorAll('img'));
+    images[1].setAttribute('data-remote-src', 'http://plain.example/b.png');
+    reader().querySelector<HTMLElement>('.remote-image-load')!.click();
+    assert.deepEqual(images.map((image) => [image.getAttribute('src'), image.hasAttribute('data-remote-src')]), [
+      ['https://images.example/a.png', false],
+      [null, false],
+      ['https://images.example/c.png', false],
+    ]);
+    assert.equal(reader().querySelector('.remote-image-notice'), null);
+    page.shell.openMessage(1);
+    assert.deepEqual(Array.from(reader().querySelectorAll('img')).map((image) => image.getAttribute('src')), [null, null, null], 'the choice holds for one opening');
+
+    page.shell.openMessage(2);
+    assert.match(reader().querySelector('.remote-image-text')?.textContent ?? '', /^This message contains 1 remote image\. /);
+    assert.equal(reader().querySelector('.attachment-size')?.textContent, '0.0 MB');
+    page.shell.openMessage(3);
+    assert.equal(reader().querySelector('.remote-image-notice'), null);
+    assert.deepEqual(Array.from(reader().querySelectorAll('.reader-body p')).map((p) => p.textContent), ['First.', 'Second.', 'Sender 3']);
+  });
+
+  test('the reader star flips after the host answers and the reader shows the new state', async () => {
+    const { page, host } = await startMailPage();
+    page.click('#reader .reader-star');
+    await settle();
+    assert.deepEqual(host.updates.at(-1), { uid: 1, folder: 'Inbox', action: 'star', enabled: true });
+    assert.equal(page.document.querySelector('#reader .reader-star')?.textContent, '★');
+  });
+
+  test('the sender warning and links section are installed on the opener', async () => {
+    const { page } = await startMailPage({
+      host: (h) => h.folders.set('Inbox', [message(1, { sender: 'PayPal', email: 'service@paypa1-secure.example', links: ['https://bit.ly/x'] })]),
+    });
+    const reader = page.byId('reader');
+    const order = Array.from(reader.querySelector('article')!.children).map((child) => child.className.split(' ')[0]);
+    assert.deepEqual(order, ['reader-header', 'mail-sender-warning', 'reader-body', 'mail-links', 'reply-bar']);
+  });
+
+  test('size and name helpers', () => {
+    assert.deepEqual([attachmentSizeText(1572864), attachmentSizeText('12 KB'), attachmentSizeText(undefined)], ['1.5 MB', '12 KB', 'Attachment']);
+    assert.deepEqual(accountCardName({ id: 'a', email: 'jean-luc_picard.x@example.org' }, ''), { name: 'Jean Luc Picard X', initials: 'JL', email: 'jean-luc_picard.x@example.org' });
+    assert.deepEqual(accountCardName({ id: 'a', email: '', displayName: '  ' }, ''), { name: 'Mail Account', initials: 'MA', email: '' });
+    assert.equal(accountCardName({ id: 'a', email: 'x@y.z', displayName: ' Ana ' }, 'Profile').name, 'Ana');
+  });
+});
