@@ -6,6 +6,7 @@ import {
   extractMailContent,
   MIME_PARSER_OPTIONS,
   type AttachmentSummary,
+  type ParsedMailContent,
 } from '../mail-content.ts';
 
 export const RECORD_COLOR = '#dce6df';
@@ -31,18 +32,30 @@ export interface SignatureResult {
 export type PgpMessageKind = 'encrypted-mime' | 'signed-mime' | 'encrypted-inline' | 'signed-inline';
 
 /**
+ * What a signature check answers for a signed message: its results and the content they stand
+ * over (absent when nothing could be checked).
+ */
+export interface SignedReading {
+  signatures: SignatureResult[];
+  content?: ParsedMailContent | null;
+}
+
+/**
  * The OpenPGP side of building a record: the receiving half of the OpenPGP mail service fits
  * here as it is. `detect` answers the message kind, or nothing for an ordinary message;
- * `verifySigned` answers the signature results of a signed message that is not encrypted.
+ * `readSigned` answers a signed message's signature results with the content they cover,
+ * which is what a record shows; `verifySigned` answers the results alone.
  */
 export interface MessagePgp {
-  detect(parsed: ParsedMail, source: Buffer): PgpMessageKind | null | undefined | Promise<PgpMessageKind | null | undefined>;
+  detect(parsed: ParsedMail): PgpMessageKind | null | undefined;
+  readSigned(parsed: ParsedMail, source: Buffer): Promise<SignedReading | null | undefined>;
   verifySigned(parsed: ParsedMail, source: Buffer): Promise<SignatureResult[] | null | undefined>;
 }
 
-/** Finds every message plain, for as long as the host has no OpenPGP service. */
+/** Finds every message plain: for record builders that have no OpenPGP service. */
 export const PLAIN_MESSAGE_PGP: MessagePgp = {
   detect: () => undefined,
+  readSigned: async () => undefined,
   verifySigned: async () => undefined,
 };
 
@@ -342,7 +355,7 @@ export function createMailboxFilter(options: { timeZone?: string } = {}) {
 export function createMessageRecords(options: MessageRecordsOptions): MessageRecords {
   const { loadMimeParser, pgp, locale, timeZone } = options;
   if (typeof loadMimeParser !== 'function') throw new TypeError('A MIME parser loader is required.');
-  if (!pgp || typeof pgp.detect !== 'function' || typeof pgp.verifySigned !== 'function') {
+  if (!pgp || typeof pgp.detect !== 'function' || typeof pgp.readSigned !== 'function') {
     throw new TypeError('An OpenPGP detector is required.');
   }
   const now = options.now ?? Date.now;
@@ -359,12 +372,15 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     const parser = await loadMimeParser();
     const parsed = await parser.simpleParser(source, MIME_PARSER_OPTIONS);
 
-    const kind = await pgp.detect(parsed, source);
+    const kind = pgp.detect(parsed);
     const encrypted = kind === 'encrypted-mime' || kind === 'encrypted-inline';
     const signed = kind === 'signed-mime' || kind === 'signed-inline';
-    // Nothing of an encrypted message's content is read until the user unlocks it.
-    const content = encrypted ? undefined : extractMailContent(parsed);
-    const pgpSignatures = signed ? ((await pgp.verifySigned(parsed, source)) ?? null) : null;
+    const reading = signed ? await pgp.readSigned(parsed, source) : undefined;
+    // Nothing of an encrypted message's content is read until the user unlocks it. A signed
+    // message shows what its signature covers, so that no signature stands over text it does
+    // not cover: a cleartext block's text alone, without the HTML or the text around the block.
+    const content = encrypted ? undefined : extractMailContent(reading?.content ?? parsed);
+    const pgpSignatures = reading?.signatures ?? null;
 
     const from = firstSender(parsed);
     const name = from?.name ?? '';

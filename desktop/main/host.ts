@@ -15,7 +15,7 @@ import { createMailFacilityLoaders, type MailFacilityLoaders } from './facilitie
 import { createAccountStore, type AccountStore } from '../account-store.ts';
 import { createMailCacheStore, MAIL_CACHE_FOLDER } from '../mail-cache-store.ts';
 import { createMailCache, type MailCacheService } from '../mail-model/mail-cache.ts';
-import { createMessageRecords, PLAIN_MESSAGE_PGP, type MailboxPage, type MessageRecords } from '../mail-model/messages.ts';
+import { createMessageRecords, type MailboxPage, type MessageRecords } from '../mail-model/messages.ts';
 import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../mail-model/folders.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import { createOAuthTokenManager, createStoredTokenPersister, type OAuth2Service, type OAuthTokenManager } from '../mail/oauth-token-manager.ts';
@@ -27,12 +27,15 @@ import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
 import { createMailSender, createMimeComposer } from '../mail/send-service.ts';
 import { createMailOutboxService } from '../mail/outbox-service.ts';
+import { createKeyStore, type KeyStore } from '../pgp-keystore.ts';
+import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
+import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
+import { createLazyLoader } from './lazy-loader.ts';
 import {
   createAttachmentParser,
   createMailCacheReset,
+  createOutgoingPgp,
   createUnavailableOAuth2,
-  createUnavailableOutgoingPgp,
-  PLAIN_ATTACHMENT_PGP,
   registerMailOperations,
   requestNoBackgroundSync,
 } from '../ipc/mail.ts';
@@ -118,9 +121,17 @@ export interface MailServices {
 
 type ImapConnection = Awaited<ReturnType<MailConnections['imapClient']>>;
 
+/** The OpenPGP services: the key store, the passphrase cache and the protected-mail service. */
+export interface PgpServices {
+  readonly keyStore: KeyStore;
+  readonly passphraseCache: PassphraseCache;
+  readonly mail: PgpMail;
+}
+
 export interface Host {
   readonly version: string;
   readonly mail: MailServices;
+  readonly pgp: PgpServices;
   readonly frame: RequestFrame;
   readonly trace: StartupTrace;
   readonly state: HostState;
@@ -192,6 +203,24 @@ export function createHost(options: HostOptions): Host {
     persistTokens: createStoredTokenPersister(accounts),
   });
 
+  // 6. The OpenPGP key store over its encrypted file (a missing file is an empty store). The
+  // library is loaded on the first operation that needs it, never at start-up.
+  const loadOpenPgp = createLazyLoader(() => import('openpgp'));
+  const keyStore = createKeyStore({ storage: stores.pgp, loadOpenPgp });
+  // 7. The passphrase cache; its lifetime is read from the settings at every remember.
+  const passphraseCache = createPassphraseCache({
+    lifetimeMinutes: async () => (await keyStore.getSettings()).cacheMinutes,
+  });
+  // 8. Reading and writing protected mail.
+  const pgpMail = createPgpMail({
+    keyStore,
+    passphraseCache,
+    loadOpenPgp,
+    loadMimeParser: facilities.loadMimeParser,
+    loadMimeComposer: loadMailComposer,
+  });
+  const pgp: PgpServices = { keyStore, passphraseCache, mail: pgpMail };
+
   // 9. Folder resolution.
   const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
 
@@ -203,9 +232,9 @@ export function createHost(options: HostOptions): Host {
     extraCa: options.extraCa,
   });
 
-  // 12. The mailbox reader, over message records (every message plain until OpenPGP
-  // detection exists) and the offline cache.
-  const records = createMessageRecords({ loadMimeParser: facilities.loadMimeParser, pgp: PLAIN_MESSAGE_PGP });
+  // 12. The mailbox reader, over message records (with OpenPGP detection and signature checks)
+  // and the offline cache.
+  const records = createMessageRecords({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail });
   const mailCache = createMailCache({
     cacheStore,
     readAccount: accounts.readAccount,
@@ -228,11 +257,12 @@ export function createHost(options: HostOptions): Host {
       folders.findSpecialMailbox(client, specialUse, fallbackNames, createName),
     updateAccountStore: accounts.updateAccountStore,
   });
-  // Attachments of received mail, read through the parse step (decrypting once OpenPGP exists).
+  // Attachments of received mail, read through the parse step, which decrypts an encrypted
+  // message with the passphrases the cache holds.
   const attachments = createAttachmentService<AccountRecord, ImapConnection>({
     imapClient: (account) => connections.imapClient(account),
     folderPath: (client, folder) => folders.folderPath(client, folder),
-    parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: PLAIN_ATTACHMENT_PGP }),
+    parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail }),
     writeFile: writeOwnerOnlyFile,
   });
   // 15. The sender, with the Sent copy.
@@ -273,7 +303,7 @@ export function createHost(options: HostOptions): Host {
   frame.registerIpcHandler('getAppVersion', () => version);
 
   // 21. The mail operations. Until their own services exist, OAuth2 sign-in says it is not
-  // available, a sync request waits for the background work to exist, and OpenPGP knows no keys.
+  // available and a sync request waits for the background work to exist.
   registerMailOperations(frame, {
     accounts,
     connections,
@@ -290,7 +320,7 @@ export function createHost(options: HostOptions): Host {
     oauth2: createUnavailableOAuth2(),
     requestBackgroundSync: (request) =>
       background.requestBackgroundSync ? background.requestBackgroundSync(request) : requestNoBackgroundSync(request),
-    openPgp: createUnavailableOutgoingPgp(),
+    openPgp: createOutgoingPgp(pgpMail),
     sendMailSyncUpdate,
     isConnectivityFailure,
     logError,
@@ -425,6 +455,7 @@ export function createHost(options: HostOptions): Host {
   return {
     version,
     mail,
+    pgp,
     frame,
     trace,
     state,

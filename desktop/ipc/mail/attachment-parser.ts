@@ -14,7 +14,7 @@ export interface AttachmentPgp {
   decrypt(parsed: ParsedMail): Promise<{ parsed: ParsedAttachments }>;
 }
 
-/** Until OpenPGP is part of the host every message is read as it is. */
+/** Reads every message as it is: for parse steps that have no OpenPGP service. */
 export const PLAIN_ATTACHMENT_PGP: AttachmentPgp = {
   detect: () => undefined,
   decrypt: async () => {

@@ -1,7 +1,8 @@
 // The real host with the mail operations wired as the host wires them, over real parts:
-// headless Chromium with the application's bridge, the encrypted account file and cache files
-// on a private gnome-keyring, Dovecot, an SMTP server that hands mail to Dovecot, native dialogs
-// answered from a script, and an xdg-open on the PATH that records what it was asked to open.
+// headless Chromium with the application's bridge, the encrypted account file, cache files and
+// OpenPGP key file on a private gnome-keyring, Dovecot, an SMTP server that hands mail to
+// Dovecot, native dialogs answered from a script, and an xdg-open on the PATH that records what
+// it was asked to open.
 //
 // IMAP and SMTP are reached through ports that a test can close and open again: "offline" is
 // a refused connection, the servers themselves keep their mail.
@@ -14,9 +15,8 @@ import { createAccountStore, type AccountStore } from '../../../desktop/account-
 import {
   createAttachmentParser,
   createMailCacheReset,
+  createOutgoingPgp,
   createUnavailableOAuth2,
-  createUnavailableOutgoingPgp,
-  PLAIN_ATTACHMENT_PGP,
   registerMailOperations,
   requestNoBackgroundSync,
   type BackgroundSyncRequest,
@@ -69,7 +69,7 @@ export interface MailTestApp {
   readonly syncRequests: BackgroundSyncRequest[];
   readonly syncUpdates: MailSyncUpdate[];
   readonly accountFile: string;
-  /** Replaces the OpenPGP side of sending (no keys, no builds by default) until the next call. */
+  /** Replaces the OpenPGP side of sending (the host's own by default) until the next call. */
   setOpenPgp(pgp: OutgoingPgp | null): void;
   /** Calls a method of `kelvraMail` in the page and answers its value or its failure's message. */
   call(method: string, ...args: JsonValue[]): Promise<PageAnswer>;
@@ -151,8 +151,9 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       fetchSnoozedMailbox: async (): Promise<MailboxPage> => ({ messages: [], total: 0, start: 0, end: 0, folder: 'Snoozed' }),
     });
 
-    // From here on the wiring the host receives, except that sync requests and updates are
-    // also recorded and the OpenPGP stand-in can be replaced by a test.
+    // From here on the wiring the host receives, over the host's own OpenPGP services, except
+    // that sync requests and updates are also recorded and a test can replace the OpenPGP side
+    // of sending.
     const actions = createMessageActionService<AccountRecord, ImapFlow>({
       imapClient: (account) => connections.imapClient(account),
       folderPath: (client, folder) => folders.folderPath(client, folder),
@@ -162,7 +163,7 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
     const attachments = createAttachmentService<AccountRecord, ImapFlow>({
       imapClient: (account) => connections.imapClient(account),
       folderPath: (client, folder) => folders.folderPath(client, folder),
-      parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: PLAIN_ATTACHMENT_PGP }),
+      parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: host.pgp.mail }),
       writeFile: writeOwnerOnlyFile,
     });
     const sender = createMailSender<AccountRecord, ImapFlow>({
@@ -181,8 +182,8 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       logError,
     });
 
-    const unavailablePgp = createUnavailableOutgoingPgp();
-    let openPgp: OutgoingPgp = unavailablePgp;
+    const hostPgp = createOutgoingPgp(host.pgp.mail);
+    let openPgp: OutgoingPgp = hostPgp;
     const syncRequests: BackgroundSyncRequest[] = [];
     const syncUpdates: MailSyncUpdate[] = [];
     const frame = createRequestFrame({ applicationPage: host.applicationPage, pathRules: { windows: false }, validateIpcArguments, trace: host.trace });
@@ -242,7 +243,7 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       syncUpdates,
       accountFile: dataPath(STORE_FILES.mailAccount.file),
       setOpenPgp(pgp) {
-        openPgp = pgp ?? unavailablePgp;
+        openPgp = pgp ?? hostPgp;
       },
       call,
       async value<T>(method: string, ...args: JsonValue[]): Promise<T> {

@@ -4,7 +4,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import { OPENPGP_UNAVAILABLE, OPENPGP_UNAVAILABLE_CODE } from '../../../desktop/ipc/mail.ts';
 import { MESSAGE_ID_DOMAIN } from '../../../desktop/mail/send-service.ts';
 import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
@@ -105,10 +104,21 @@ test('the same Message-ID sent twice is delivered twice and filed in Sent once',
   assert.equal(withMessageId(await mailbox(ALICE, 'Sent'), '<twice-123@example.test>').length, 1);
 });
 
-test('a request to encrypt or sign answers the OpenPGP failure record and sends nothing', async () => {
+test('a request to encrypt or sign that OpenPGP cannot build answers the failure record and sends or queues nothing', async () => {
   mail.sink.clear();
-  const answer = await mail.value('send', { to: BOB, subject: 'Secret', text: 'secret', pgp: { encrypt: true, sign: false, passphrase: null } });
-  assert.deepEqual(answer, { failed: true, code: OPENPGP_UNAVAILABLE_CODE, message: OPENPGP_UNAVAILABLE, fingerprint: null, email: null, missing: [] });
+  const cases = [
+    {
+      pgp: { encrypt: true, sign: false, passphrase: null },
+      record: { failed: true, code: 'NO_RECIPIENT_KEY', message: `No public key for ${BOB}.`, fingerprint: null, email: null, missing: [BOB] },
+    },
+    {
+      pgp: { encrypt: false, sign: true, passphrase: 'not used' },
+      record: { failed: true, code: 'NO_SIGNING_KEY', message: 'Create or import an encryption key for this address first.', fingerprint: null, email: null, missing: [] },
+    },
+  ];
+  for (const { pgp, record } of cases) {
+    assert.deepEqual(await mail.value('send', { to: BOB, subject: 'Secret', text: 'secret', pgp }), record);
+  }
   assert.equal(mail.sink.messages.length, 0);
   assert.deepEqual((await mail.accounts.readAccount(accountId))?.mailOutbox ?? [], []);
 });
@@ -157,7 +167,8 @@ test('offline, send and updateMessage are queued and the cache answers pages; ba
   assert.deepEqual(mail.app.errors, []);
 });
 
-// Until OpenPGP is part of the host, these stand in for its key status and its builder.
+// A key status and a builder of the test's own show exactly what the send request asks of
+// OpenPGP and what it does with the answers; the host's own are tested with real keys elsewhere.
 const KNOWN_KEY = { fingerprint: 'A'.repeat(40), trust: 'trusted' };
 
 test('a plain message to recipients who all have public keys asks over the window first; Cancel sends nothing', async () => {

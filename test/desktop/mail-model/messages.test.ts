@@ -13,6 +13,7 @@ import {
   type MessagePgp,
   type PgpMessageKind,
   type SignatureResult,
+  type SignedReading,
   type UiMessage,
 } from '../../../desktop/mail-model/messages.ts';
 import { corpusMessage, generateBulkMessages, MAIL_CORPUS } from '../../harness/mail-corpus.ts';
@@ -273,8 +274,11 @@ describe('OpenPGP collaborator', () => {
     keyChanged: false,
   };
 
-  /** Classifies by Content-Type as the OpenPGP service does for PGP/MIME, and records its calls. */
-  function detector(verified: SignatureResult[] | null = [SIGNATURE]) {
+  /**
+   * Classifies by Content-Type as the OpenPGP service does for PGP/MIME, and records its calls;
+   * the reading answers the given results and, when given, the content they cover.
+   */
+  function detector(verified: SignatureResult[] | null = [SIGNATURE], covered?: SignedReading['content']) {
     const calls: { detect: number; verify: Buffer[] } = { detect: 0, verify: [] };
     const pgp: MessagePgp = {
       detect(parsed) {
@@ -285,9 +289,12 @@ describe('OpenPGP collaborator', () => {
         if (type?.value === 'multipart/signed' && protocol === 'application/pgp-signature') return 'signed-mime';
         return undefined;
       },
-      async verifySigned(_parsed, source) {
+      async readSigned(_parsed, source) {
         calls.verify.push(source);
-        return verified;
+        return verified ? { signatures: verified, ...(covered ? { content: covered } : {}) } : undefined;
+      },
+      async verifySigned() {
+        throw new Error('records read the signed content with its results');
       },
     };
     return { pgp, calls };
@@ -378,6 +385,19 @@ describe('OpenPGP collaborator', () => {
     assert.ok(calls.verify[0].equals(source));
     assert.deepEqual(record.body, ['Signed words.']);
     assert.deepEqual(record.attachments.map((file) => file.filename), ['data.txt']);
+  });
+
+  test('a signed message shows the content its signature covers, in place of the whole message', async () => {
+    // What a cleartext-signed message reads as: the block's text, no HTML, the message's files.
+    const { pgp } = detector([SIGNATURE], { text: 'Only\n\nthe signed text.', html: false, attachments: [{ filename: 'kept.txt', size: 4 }] });
+    const record = await records(pgp).toUiMessage(item(SIGNED), 'Inbox');
+    assert.deepEqual(record.pgpSignatures, [SIGNATURE]);
+    assert.deepEqual(record.body, ['Only', 'the signed text.']);
+    assert.equal(record.snippet, 'Only the signed text.');
+    assert.equal(record.html, '');
+    assert.deepEqual(record.links, []);
+    assert.deepEqual(record.attachments, [{ filename: 'kept.txt', size: 4 }]);
+    assert.deepEqual(Object.keys(record), RECORD_FIELDS);
   });
 
   test('a signed message without results has none; a plain one is never verified', async () => {
