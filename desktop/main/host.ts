@@ -167,10 +167,13 @@ export function createHost(options: HostOptions): Host {
   const facilities = createMailFacilityLoaders();
   const background: Partial<BackgroundWork> = {};
 
-  // 1. The three encrypted stores; each path is worked out again on every use.
+  // Paths in the data folder are worked out again on every use, never cached.
+  const dataPath = (name: string) => path.join(platform.paths.appDataDir(), name);
+
+  // 1. The three encrypted stores.
   const makeStore = (entry: { file: string; unavailable: string }) =>
     createSecureJsonStore({
-      filePath: () => path.join(platform.paths.appDataDir(), entry.file),
+      filePath: () => dataPath(entry.file),
       credentials: platform.credentials,
       assertSecureStorage,
       unavailableMessage: entry.unavailable,
@@ -180,8 +183,6 @@ export function createHost(options: HostOptions): Host {
     dav: makeStore(STORE_FILES.dav),
     pgp: makeStore(STORE_FILES.pgp),
   };
-
-  const dataPath = (name: string) => path.join(platform.paths.appDataDir(), name);
 
   // 2. The account repository, with each account's offline cache in files of its own.
   const cacheStore = createMailCacheStore({
