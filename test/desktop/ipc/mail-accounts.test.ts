@@ -3,7 +3,13 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
-import { CONNECT_FAILED_PREFIX, OAUTH2_SIGN_IN_UNAVAILABLE, PASSWORD_FOR_NEW_SERVER } from '../../../desktop/ipc/mail.ts';
+import {
+  CONNECT_FAILED_PREFIX,
+  OAUTH2_SIGN_IN_UNAVAILABLE,
+  PASSWORD_FOR_NEW_SERVER,
+  requestNoBackgroundSync,
+  type BackgroundSyncRequest,
+} from '../../../desktop/ipc/mail.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
 import { DEFAULT_USERS } from '../../harness/dovecot.ts';
 import { startPortSwitch, type PortSwitch } from './fixtures/port-switch.ts';
@@ -14,6 +20,8 @@ const BOB = 'bob@example.test';
 const GONE = 'That mail account is no longer available.';
 
 let mail: MailTestApp;
+/** The background sync requests the account operations made while a test observed them. */
+const syncRequests: BackgroundSyncRequest[] = [];
 /** The same Dovecot on 127.0.0.2: another IMAP host for the same mailbox. */
 let otherImap: PortSwitch;
 
@@ -38,8 +46,24 @@ beforeEach(async () => {
     store.accounts = [];
     store.activeId = null;
   });
-  mail.syncRequests.length = 0;
+  syncRequests.length = 0;
 });
+
+/**
+ * Background sync does nothing yet and the host offers no way to watch its requests, so the
+ * tests that check them run with a recording stand-in in its place.
+ */
+function observingSyncRequests(run: () => Promise<void>): Promise<void> {
+  return mail.withReplaced(
+    {
+      requestBackgroundSync: (request) => {
+        syncRequests.push(request);
+        return requestNoBackgroundSync(request);
+      },
+    },
+    run,
+  );
+}
 
 async function fileExists(file: string): Promise<boolean> {
   return access(file).then(
@@ -59,29 +83,33 @@ async function connect(user: string, overrides: Record<string, string | number |
 }
 
 test('connect with a wrong password answers the prefixed failure and stores nothing', async () => {
-  // From ::1, so that Dovecot's delay after a failed login does not hold up the other tests.
-  const answer = await mail.call(
-    'connect',
-    mail.accountInput(ALICE, { password: 'not-the-password', imapHost: mail.dovecot.ipv6Host, imapPort: mail.dovecot.ports.imaps }),
-  );
-  assert.equal(answer.ok, false);
-  assert.ok(!answer.ok && answer.message.startsWith(CONNECT_FAILED_PREFIX), JSON.stringify(answer));
-  assert.equal(await fileExists(mail.accountFile), false);
-  assert.deepEqual(await mail.value('listAccounts'), { accounts: [], activeId: null });
-  assert.deepEqual(mail.syncRequests, []);
+  await observingSyncRequests(async () => {
+    // From ::1, so that Dovecot's delay after a failed login does not hold up the other tests.
+    const answer = await mail.call(
+      'connect',
+      mail.accountInput(ALICE, { password: 'not-the-password', imapHost: mail.dovecot.ipv6Host, imapPort: mail.dovecot.ports.imaps }),
+    );
+    assert.equal(answer.ok, false);
+    assert.ok(!answer.ok && answer.message.startsWith(CONNECT_FAILED_PREFIX), JSON.stringify(answer));
+    assert.equal(await fileExists(mail.accountFile), false);
+    assert.deepEqual(await mail.value('listAccounts'), { accounts: [], activeId: null });
+    assert.deepEqual(syncRequests, []);
+  });
 });
 
 test('connect tests the mailbox, stores the account and answers only its public record with the inbox status', async () => {
-  const answer = await connect(ALICE);
-  assert.equal((answer as unknown as { ok: boolean }).ok, true);
-  assert.equal(answer.mailbox, 'INBOX');
-  assert.equal(answer.messages, 2);
-  assert.equal(answer.email, ALICE);
-  assert.equal(JSON.stringify(answer).includes(mail.dovecot.user(ALICE).password), false);
-  assert.equal('password' in answer, false);
-  assert.equal((await stored(answer.id)).password, mail.dovecot.user(ALICE).password);
-  assert.equal(((await mail.value('getAccount')) as { id: string }).id, answer.id);
-  assert.deepEqual(mail.syncRequests, [{ accountId: answer.id }]);
+  await observingSyncRequests(async () => {
+    const answer = await connect(ALICE);
+    assert.equal((answer as unknown as { ok: boolean }).ok, true);
+    assert.equal(answer.mailbox, 'INBOX');
+    assert.equal(answer.messages, 2);
+    assert.equal(answer.email, ALICE);
+    assert.equal(JSON.stringify(answer).includes(mail.dovecot.user(ALICE).password), false);
+    assert.equal('password' in answer, false);
+    assert.equal((await stored(answer.id)).password, mail.dovecot.user(ALICE).password);
+    assert.equal(((await mail.value('getAccount')) as { id: string }).id, answer.id);
+    assert.deepEqual(syncRequests, [{ accountId: answer.id }]);
+  });
 });
 
 test('reconnecting with the address in other letter case keeps the id, drafts and queued operations and makes it active', async () => {
@@ -137,7 +165,13 @@ test('updateAccount with an empty password keeps the stored one and the local da
   // The account goes on caching what it reads.
   await mail.value('syncInbox');
   assert.equal((await mail.cacheStore.readFolder(account.id, 'Inbox')).length, 2);
-  assert.deepEqual(mail.syncRequests.at(-1), { accountId: account.id });
+  // The host offers no way to watch sync requests: the same update once more, observed, so that
+  // the cache above was emptied by the host's own operation.
+  await observingSyncRequests(async () => {
+    await mail.value('updateAccount', account.id, mail.accountInput(ALICE, { password: '', signature: 'Regards' }));
+    await mail.value('syncInbox');
+    assert.deepEqual(syncRequests.at(-1), { accountId: account.id });
+  });
 });
 
 test('updateAccount refuses an empty password when the address, the IMAP host or the SMTP host changes, and sends it nowhere', async () => {
@@ -204,24 +238,26 @@ test('OAuth2 sign-in is not available yet: no provider is offered and connect st
 });
 
 test('select, remove and disconnect: the active account moves to the first remaining one; the last removal deletes the file', async () => {
-  const alice = await connect(ALICE);
-  const bob = await connect(BOB);
-  assert.deepEqual(await mail.call('selectAccount', 'no-such-account'), { ok: false, message: GONE });
-  assert.equal((await mail.accounts.readAccountStore())?.activeId, bob.id);
-  assert.equal(((await mail.value('selectAccount', alice.id)) as { id: string }).id, alice.id);
+  await observingSyncRequests(async () => {
+    const alice = await connect(ALICE);
+    const bob = await connect(BOB);
+    assert.deepEqual(await mail.call('selectAccount', 'no-such-account'), { ok: false, message: GONE });
+    assert.equal((await mail.accounts.readAccountStore())?.activeId, bob.id);
+    assert.equal(((await mail.value('selectAccount', alice.id)) as { id: string }).id, alice.id);
 
-  mail.syncRequests.length = 0;
-  const afterAlice = await mail.value<{ accounts: Array<{ id: string }>; activeId: string | null }>('removeAccount', alice.id);
-  assert.deepEqual({ ids: afterAlice.accounts.map((account) => account.id), activeId: afterAlice.activeId }, { ids: [bob.id], activeId: bob.id });
-  assert.deepEqual(mail.syncRequests, [{ accountId: alice.id }, {}]);
-  assert.deepEqual(await mail.value('removeAccount', bob.id), { accounts: [], activeId: null });
-  assert.equal(await fileExists(mail.accountFile), false);
-  assert.equal(await mail.value('getAccount'), null);
+    syncRequests.length = 0;
+    const afterAlice = await mail.value<{ accounts: Array<{ id: string }>; activeId: string | null }>('removeAccount', alice.id);
+    assert.deepEqual({ ids: afterAlice.accounts.map((account) => account.id), activeId: afterAlice.activeId }, { ids: [bob.id], activeId: bob.id });
+    assert.deepEqual(syncRequests, [{ accountId: alice.id }, {}]);
+    assert.deepEqual(await mail.value('removeAccount', bob.id), { accounts: [], activeId: null });
+    assert.equal(await fileExists(mail.accountFile), false);
+    assert.equal(await mail.value('getAccount'), null);
 
-  await connect(ALICE);
-  await connect(BOB);
-  mail.syncRequests.length = 0;
-  assert.deepEqual(await mail.value('disconnect'), { accounts: [], activeId: null });
-  assert.equal(await fileExists(mail.accountFile), false);
-  assert.deepEqual(mail.syncRequests, []);
+    await connect(ALICE);
+    await connect(BOB);
+    syncRequests.length = 0;
+    assert.deepEqual(await mail.value('disconnect'), { accounts: [], activeId: null });
+    assert.equal(await fileExists(mail.accountFile), false);
+    assert.deepEqual(syncRequests, []);
+  });
 });

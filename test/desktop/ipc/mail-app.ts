@@ -1,8 +1,7 @@
-// The real host with the mail operations wired as the host wires them, over real parts:
-// headless Chromium with the application's bridge, the encrypted account file, cache files and
-// OpenPGP key file on a private gnome-keyring, Dovecot, an SMTP server that hands mail to
-// Dovecot, native dialogs answered from a script, and an xdg-open on the PATH that records what
-// it was asked to open.
+// The real host, started as users start it, over real parts: headless Chromium with the
+// application's bridge, the encrypted account file, cache files and OpenPGP key file on a
+// private gnome-keyring, Dovecot, an SMTP server that hands mail to Dovecot, native dialogs
+// answered from a script, and an xdg-open on the PATH that records what it was asked to open.
 //
 // IMAP and SMTP are reached through ports that a test can close and open again: "offline" is
 // a refused connection, the servers themselves keep their mail.
@@ -10,33 +9,24 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { ImapFlow } from 'imapflow';
-import { createAccountStore, type AccountStore } from '../../../desktop/account-store.ts';
+import type { AccountStore } from '../../../desktop/account-store.ts';
 import {
-  createAttachmentParser,
   createMailCacheReset,
   createOutgoingPgp,
   createUnavailableOAuth2,
   registerMailOperations,
   requestNoBackgroundSync,
-  type BackgroundSyncRequest,
+  type MailOperationsDependencies,
   type MailSyncUpdate,
-  type OutgoingPgp,
 } from '../../../desktop/ipc/mail.ts';
 import { createMailCacheStore, MAIL_CACHE_FOLDER, type MailCacheStore } from '../../../desktop/mail-cache-store.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
-import { createMailCache, type MailCacheService } from '../../../desktop/mail-model/mail-cache.ts';
-import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
-import { createMessageActionService } from '../../../desktop/mail/action-service.ts';
-import { createAttachmentService, writeOwnerOnlyFile } from '../../../desktop/mail/attachment-service.ts';
 import { isConnectivityFailure } from '../../../desktop/mail/connectivity.ts';
-import { createMailOutboxService } from '../../../desktop/mail/outbox-service.ts';
-import { createMailReader, type MailReader } from '../../../desktop/mail/read-service.ts';
-import { createMailSender, createMimeComposer } from '../../../desktop/mail/send-service.ts';
+import type { MailReader } from '../../../desktop/mail/read-service.ts';
 import { STORE_FILES } from '../../../desktop/main/host.ts';
 import { createLinuxCredentialService } from '../../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../../desktop/platform/types.ts';
-import { createRequestFrame, type RequestFrame } from '../../../desktop/request-frame.ts';
+import { createRequestFrame } from '../../../desktop/request-frame.ts';
 import { assertSecureStorage } from '../../../desktop/secure-json-store.ts';
 import { validateIpcArguments } from '../../../desktop/security/ipc-arguments.ts';
 import { startTestApp, type TestApp } from '../../harness/app-host.ts';
@@ -51,7 +41,13 @@ const QUIET_PAGE = `<!doctype html><html><head>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">
 <title>orv-mail</title></head><body></body></html>`;
 
+/** Where the page keeps the sync updates its `kelvraMail.onSyncUpdate` listener received. */
+const RECEIVED_UPDATES = 'globalThis.__orvTestSyncUpdates';
+
 export type PageAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Collaborators of the mail operations that a test may replace for a while. */
+export type ReplacedCollaborators = Partial<Pick<MailOperationsDependencies, 'requestBackgroundSync' | 'openPgp'>>;
 
 export interface MailTestApp {
   readonly app: TestApp;
@@ -61,16 +57,23 @@ export interface MailTestApp {
   /** The IMAP (implicit TLS) and SMTP (STARTTLS) ports the accounts use. */
   readonly imap: PortSwitch;
   readonly smtp: PortSwitch;
+  /** The host's own account repository. */
   readonly accounts: AccountStore;
-  readonly cacheStore: MailCacheStore;
-  readonly mailCache: MailCacheService;
+  /** Reads the offline cache files the host writes. */
+  readonly cacheStore: Pick<MailCacheStore, 'readFolder'>;
+  /** The host's own mailbox reader. */
   readonly reader: MailReader<AccountRecord>;
-  readonly frame: RequestFrame;
-  readonly syncRequests: BackgroundSyncRequest[];
-  readonly syncUpdates: MailSyncUpdate[];
   readonly accountFile: string;
-  /** Replaces the OpenPGP side of sending (the host's own by default) until the next call. */
-  setOpenPgp(pgp: OutgoingPgp | null): void;
+  /** The sync updates the page received through `kelvraMail.onSyncUpdate`, oldest first. */
+  syncUpdates(): Promise<MailSyncUpdate[]>;
+  clearSyncUpdates(): Promise<void>;
+  /**
+   * Runs `run` with the page's mail requests answered by operations over the host's own
+   * services with the given collaborators replaced, then gives the requests back to the host's
+   * frame. Only for what the host offers no way to observe or replace: the background sync
+   * requests, which do nothing yet, and the OpenPGP side of sending.
+   */
+  withReplaced(replaced: ReplacedCollaborators, run: () => Promise<void>): Promise<void>;
   /** Calls a method of `kelvraMail` in the page and answers its value or its failure's message. */
   call(method: string, ...args: JsonValue[]): Promise<PageAnswer>;
   /** Like `call`, failing the test on a failure. */
@@ -123,9 +126,6 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
     });
     cleanups.push(() => app.stop());
     const { host, platform } = app;
-    const logError = (prefix: string, error: unknown) => app.errors.push({ prefix, error });
-
-    // The read path as the host builds it, over the host's own stores, loaders and connections.
     const dataPath = (name: string) => path.join(platform.paths.appDataDir(), name);
     const cacheStore = createMailCacheStore({
       folder: () => dataPath(MAIL_CACHE_FOLDER),
@@ -133,92 +133,9 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       assertSecureStorage,
       unavailableMessage: STORE_FILES.mailAccount.unavailable,
     });
-    const accounts = createAccountStore({
-      store: host.stores.mailAccount,
-      filePath: () => dataPath(STORE_FILES.mailAccount.file),
-      cacheStore,
-      logError,
-    });
-    const { connections, folders, records } = host.mail;
-    const facilities = host.facilities;
-    const mailCache = createMailCache({ cacheStore, readAccount: accounts.readAccount, filterMailboxMessages: records.filterMailboxMessages });
-    const reader = createMailReader<AccountRecord, ImapFlow>({
-      imapClient: (account) => connections.imapClient(account),
-      folderPath: (client, folder) => folders.folderPath(client, folder),
-      toUiMessage: records.toUiMessage,
-      cacheMailboxMessages: mailCache.cacheMailboxMessages,
-      filterMailboxMessages: records.filterMailboxMessages,
-      fetchSnoozedMailbox: async (): Promise<MailboxPage> => ({ messages: [], total: 0, start: 0, end: 0, folder: 'Snoozed' }),
-    });
 
-    // From here on the wiring the host receives, over the host's own OpenPGP services, except
-    // that sync requests and updates are also recorded and a test can replace the OpenPGP side
-    // of sending.
-    const actions = createMessageActionService<AccountRecord, ImapFlow>({
-      imapClient: (account) => connections.imapClient(account),
-      folderPath: (client, folder) => folders.folderPath(client, folder),
-      findSpecialMailbox: (client, specialUse, fallbackNames, createName) => folders.findSpecialMailbox(client, specialUse, fallbackNames, createName),
-      updateAccountStore: accounts.updateAccountStore,
-    });
-    const attachments = createAttachmentService<AccountRecord, ImapFlow>({
-      imapClient: (account) => connections.imapClient(account),
-      folderPath: (client, folder) => folders.folderPath(client, folder),
-      parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: host.pgp.mail }),
-      writeFile: writeOwnerOnlyFile,
-    });
-    const sender = createMailSender<AccountRecord, ImapFlow>({
-      smtpTransport: (account) => connections.smtpTransport(account),
-      imapClient: (account) => connections.imapClient(account),
-      findSentMailbox: (client, createIfMissing) => folders.findSentMailbox(client, createIfMissing),
-      composer: createMimeComposer(facilities.loadSmtp),
-    });
-    const outbox = createMailOutboxService({
-      sendMailNow: sender.sendMailNow,
-      applyMessageAction: actions.applyMessageAction,
-      updateAccountStore: accounts.updateAccountStore,
-      readAccount: (id) => accounts.readAccount(id),
-      isConnectivityFailure,
-      cacheStore,
-      logError,
-    });
-
-    const hostPgp = createOutgoingPgp(host.pgp.mail);
-    let openPgp: OutgoingPgp = hostPgp;
-    const syncRequests: BackgroundSyncRequest[] = [];
-    const syncUpdates: MailSyncUpdate[] = [];
-    const frame = createRequestFrame({ applicationPage: host.applicationPage, pathRules: { windows: false }, validateIpcArguments, trace: host.trace });
-    registerMailOperations(frame, {
-      accounts,
-      connections,
-      reader,
-      folders,
-      mailCache,
-      clearMailCache: createMailCacheReset({ cacheStore, folder: () => dataPath(MAIL_CACHE_FOLDER) }),
-      actions,
-      attachments,
-      sender,
-      outbox,
-      dialogs: platform.dialogs,
-      external: platform.external,
-      oauth2: createUnavailableOAuth2(),
-      requestBackgroundSync: (request) => {
-        syncRequests.push(request);
-        return requestNoBackgroundSync(request);
-      },
-      openPgp: {
-        recipientStatus: (lists, options) => openPgp.recipientStatus(lists, options),
-        build: (request) => openPgp.build(request),
-        failureRecord: (error) => openPgp.failureRecord(error),
-      },
-      sendMailSyncUpdate: (update) => {
-        syncUpdates.push(update);
-        host.sendMailSyncUpdate(update);
-      },
-      isConnectivityFailure,
-      logError,
-    });
-    // The page's requests now reach these handlers, behind the same sender and argument checks.
-    platform.windows.setRequestHandler(frame.handleRequest);
+    // The updates reach the page as they reach the application's own screens.
+    await app.window.executeJavaScript(`${RECEIVED_UPDATES} = []; kelvraMail.onSyncUpdate((update) => ${RECEIVED_UPDATES}.push(update)); null`);
 
     const call = async (method: string, ...args: JsonValue[]): Promise<PageAnswer> => {
       const answer = await app.window.executeJavaScript(
@@ -234,16 +151,47 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       dialogs,
       imap,
       smtp,
-      accounts,
+      accounts: host.mail.accounts,
       cacheStore,
-      mailCache,
-      reader,
-      frame,
-      syncRequests,
-      syncUpdates,
+      reader: host.mail.reader,
       accountFile: dataPath(STORE_FILES.mailAccount.file),
-      setOpenPgp(pgp) {
-        openPgp = pgp ?? hostPgp;
+      async syncUpdates() {
+        return (await app.window.executeJavaScript(RECEIVED_UPDATES)) as unknown as MailSyncUpdate[];
+      },
+      async clearSyncUpdates() {
+        await app.window.executeJavaScript(`${RECEIVED_UPDATES}.length = 0; null`);
+      },
+      async withReplaced(replaced, run) {
+        // The same operations over the same services as the host's frame; only the named
+        // collaborators differ, and only until `run` is done.
+        const frame = createRequestFrame({
+          applicationPage: host.applicationPage,
+          pathRules: { windows: platform.name === 'win32' },
+          validateIpcArguments,
+          trace: host.trace,
+        });
+        registerMailOperations(frame, {
+          ...host.mail,
+          clearMailCache: createMailCacheReset({ cacheStore, folder: () => dataPath(MAIL_CACHE_FOLDER) }),
+          dialogs: platform.dialogs,
+          external: platform.external,
+          oauth2: createUnavailableOAuth2(),
+          requestBackgroundSync: requestNoBackgroundSync,
+          openPgp: createOutgoingPgp(host.pgp.mail),
+          sendMailSyncUpdate: host.sendMailSyncUpdate,
+          isConnectivityFailure,
+          logError: (prefix, error) => app.errors.push({ prefix, error }),
+          ...replaced,
+        });
+        const replacedOperations = new Set(frame.operations());
+        platform.windows.setRequestHandler((request) =>
+          replacedOperations.has(request.channel) ? frame.handleRequest(request) : host.frame.handleRequest(request),
+        );
+        try {
+          await run();
+        } finally {
+          platform.windows.setRequestHandler(host.frame.handleRequest);
+        }
       },
       call,
       async value<T>(method: string, ...args: JsonValue[]): Promise<T> {
@@ -282,9 +230,9 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
   }
 }
 
-/** A request answered by the frame as if the application page's main frame had sent it. */
+/** A request answered by the host's frame as if the application page's main frame had sent it. */
 export function trustedRequest(mail: MailTestApp, channel: string, ...args: JsonValue[]): Promise<JsonValue> {
-  return mail.frame.handleRequest({
+  return mail.app.host.frame.handleRequest({
     channel,
     args,
     sender: { isMainFrame: true, url: pathToFileURL(mail.app.host.applicationPage).href },

@@ -207,7 +207,7 @@ test('drafts: the stored record is cleaned and cut, saving an id again moves it 
 
 test('setSnooze keeps one reminder per message, cancels with null, refuses past times and other folders, and tells the windows', async () => {
   await connectAlice();
-  mail.syncUpdates.length = 0;
+  await mail.clearSyncUpdates();
   const due = Date.now() + 3_600_000;
   assert.deepEqual(await mail.value('setSnooze', { uid: 7, sourceFolder: 'Archive', folder: 'Inbox', dueAt: due, subject: 'S'.repeat(200) }), {
     ok: true,
@@ -216,7 +216,7 @@ test('setSnooze keeps one reminder per message, cancels with null, refuses past 
   assert.deepEqual(await mail.value('setSnooze', { uid: 7, folder: 'Archive', dueAt: due + 1, subject: 'later' }), { ok: true, snoozed: true });
   const snoozes = async () => (await mail.accounts.readAccount(accountId))?.snoozedMessages;
   assert.deepEqual(await snoozes(), [{ uid: 7, folder: 'Archive', dueAt: due + 1, subject: 'later' }]);
-  assert.deepEqual(mail.syncUpdates, [
+  assert.deepEqual(await mail.syncUpdates(), [
     { accountId, foldersChanged: ['Snoozed', 'Archive'] },
     { accountId, foldersChanged: ['Snoozed', 'Archive'] },
   ]);

@@ -5,6 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { MESSAGE_ID_DOMAIN } from '../../../desktop/mail/send-service.ts';
+import type { OutgoingPgp } from '../../../desktop/ipc/mail.ts';
 import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
 
@@ -173,7 +174,7 @@ const KNOWN_KEY = { fingerprint: 'A'.repeat(40), trust: 'trusted' };
 
 test('a plain message to recipients who all have public keys asks over the window first; Cancel sends nothing', async () => {
   const asked: Array<[readonly string[], unknown]> = [];
-  mail.setOpenPgp({
+  const openPgp: OutgoingPgp = {
     async recipientStatus(lists, options) {
       asked.push([lists, options]);
       const addresses = lists.join(',').split(',').map((item) => item.trim());
@@ -187,43 +188,44 @@ test('a plain message to recipients who all have public keys asks over the windo
       throw new Error('a plain message is not built');
     },
     failureRecord: () => null,
+  };
+  await mail.withReplaced({ openPgp }, async () => {
+    try {
+      mail.sink.clear();
+      mail.dialogs.asked.length = 0;
+      mail.dialogs.answer({ kind: 'messageBox', button: 'Cancel' }, { kind: 'messageBox', button: 'Send anyway' });
+      const plain = { to: BOB, cc: '', subject: 'Plain', text: 'plain text' };
+      assert.deepEqual(await mail.call('send', plain), { ok: false, message: 'Plaintext send cancelled.' });
+      assert.equal(mail.sink.messages.length, 0);
+      assert.deepEqual(await mail.value('send', plain), { ok: true, savedToSent: true });
+      assert.equal(mail.sink.messages.length, 1);
+      // One recipient without a key: no question.
+      assert.deepEqual(await mail.value('send', { ...plain, cc: CAROL }), { ok: true, savedToSent: true });
+      assert.equal(mail.dialogs.remaining(), 0);
+      assert.deepEqual(asked[0], [[BOB], { sign: false, from: ALICE }]);
+      assert.deepEqual(asked[2], [[BOB, CAROL], { sign: false, from: ALICE }]);
+      assert.equal(mail.dialogs.asked.length, 2);
+      const [question] = mail.dialogs.asked;
+      assert.deepEqual(question.parent, mail.app.window.dialogParent());
+      assert.deepEqual(question.kind === 'messageBox' ? question.options : undefined, {
+        type: 'warning',
+        title: 'Send without encryption?',
+        message: 'Public keys are available for all recipients.',
+        detail: 'This message is about to be sent without encryption. Continue only if you explicitly want to send it in plaintext.',
+        buttons: ['Cancel', 'Send anyway'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    } finally {
+      mail.dialogs.asked.length = 0;
+    }
   });
-  try {
-    mail.sink.clear();
-    mail.dialogs.asked.length = 0;
-    mail.dialogs.answer({ kind: 'messageBox', button: 'Cancel' }, { kind: 'messageBox', button: 'Send anyway' });
-    const plain = { to: BOB, cc: '', subject: 'Plain', text: 'plain text' };
-    assert.deepEqual(await mail.call('send', plain), { ok: false, message: 'Plaintext send cancelled.' });
-    assert.equal(mail.sink.messages.length, 0);
-    assert.deepEqual(await mail.value('send', plain), { ok: true, savedToSent: true });
-    assert.equal(mail.sink.messages.length, 1);
-    // One recipient without a key: no question.
-    assert.deepEqual(await mail.value('send', { ...plain, cc: CAROL }), { ok: true, savedToSent: true });
-    assert.equal(mail.dialogs.remaining(), 0);
-    assert.deepEqual(asked[0], [[BOB], { sign: false, from: ALICE }]);
-    assert.deepEqual(asked[2], [[BOB, CAROL], { sign: false, from: ALICE }]);
-    assert.equal(mail.dialogs.asked.length, 2);
-    const [question] = mail.dialogs.asked;
-    assert.deepEqual(question.parent, mail.app.window.dialogParent());
-    assert.deepEqual(question.kind === 'messageBox' ? question.options : undefined, {
-      type: 'warning',
-      title: 'Send without encryption?',
-      message: 'Public keys are available for all recipients.',
-      detail: 'This message is about to be sent without encryption. Continue only if you explicitly want to send it in plaintext.',
-      buttons: ['Cancel', 'Send anyway'],
-      defaultId: 0,
-      cancelId: 0,
-    });
-  } finally {
-    mail.setOpenPgp(null);
-    mail.dialogs.asked.length = 0;
-  }
 });
 
 test('an encrypted message sent offline waits as its built bytes alone: no body, no files, no passphrase; it goes out byte for byte', async () => {
   const builds: unknown[] = [];
   let built = Buffer.alloc(0);
-  mail.setOpenPgp({
+  const openPgp: OutgoingPgp = {
     recipientStatus: async () => {
       throw new Error('an encrypted message needs no plaintext warning');
     },
@@ -236,9 +238,9 @@ test('an encrypted message sent offline waits as its built bytes alone: no body,
       return { raw: built, envelope: { from: ALICE, to: [BOB] } };
     },
     failureRecord: () => null,
-  });
+  };
   const file = Buffer.from('confidential file');
-  try {
+  await mail.withReplaced({ openPgp }, async () => {
     await Promise.all([mail.imap.down(), mail.smtp.down()]);
     try {
       const answer = await mail.value('send', {
@@ -282,7 +284,5 @@ test('an encrypted message sent offline waits as its built bytes alone: no body,
     assert.deepEqual(mail.sink.messages[0].raw, built);
     assert.deepEqual(mail.sink.messages[0].rcptTo, [BOB]);
     assert.deepEqual((await mail.accounts.readAccount(accountId))?.mailOutbox, []);
-  } finally {
-    mail.setOpenPgp(null);
-  }
+  });
 });

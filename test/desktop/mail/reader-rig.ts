@@ -5,24 +5,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
-import { createAccountStore, type AccountStore } from '../../../desktop/account-store.ts';
-import { createMailFacilityLoaders } from '../../../desktop/main/facilities.ts';
-import { createMailConnections, type MailConnections } from '../../../desktop/mail/connection-factory.ts';
-import { createFolderService, type FolderService } from '../../../desktop/mail/folders.ts';
-import { createOAuthTokenManager } from '../../../desktop/mail/oauth-token-manager.ts';
+import type { AccountStore } from '../../../desktop/account-store.ts';
+import type { MailConnections } from '../../../desktop/mail/connection-factory.ts';
+import type { FolderService } from '../../../desktop/mail/folders.ts';
 import { createMailReader, type MailReader } from '../../../desktop/mail/read-service.ts';
-import { createMailCacheStore, type MailCacheStore } from '../../../desktop/mail-cache-store.ts';
+import type { MailCacheStore } from '../../../desktop/mail-cache-store.ts';
+import type { MailCacheService } from '../../../desktop/mail-model/mail-cache.ts';
+import type { MailboxPage, MessageRecords } from '../../../desktop/mail-model/messages.ts';
 import { normalizeAccount, type AccountRecord } from '../../../desktop/mail-model/accounts.ts';
-import { createMailCache, type MailCacheService } from '../../../desktop/mail-model/mail-cache.ts';
-import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../../../desktop/mail-model/folders.ts';
-import { createMessageRecords, PLAIN_MESSAGE_PGP, type MailboxPage, type MessageRecords } from '../../../desktop/mail-model/messages.ts';
 import { createLinuxCredentialService } from '../../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../../desktop/platform/types.ts';
-import { assertSecureStorage, createSecureJsonStore } from '../../../desktop/secure-json-store.ts';
 import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance, type DovecotOptions } from '../../harness/dovecot.ts';
-
-const UNAVAILABLE = 'Secure credential storage is unavailable.';
+import { createMailParts } from './mail-parts.ts';
 
 /** One IMAP connection the reader asked for, and what became of it. */
 export interface OpenedConnection {
@@ -74,29 +69,12 @@ export async function startReaderRig(options: ReaderRigOptions = {}): Promise<Re
     keyring = await startTestKeyring();
     credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'read-service-test' });
     dovecot = await startDovecot(dovecotOptions);
-    const accountFile = path.join(dir, 'mail-account.enc');
-    const cacheStore = createMailCacheStore({ folder: () => path.join(dir, 'mail-cache'), credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
-    const accountFileStore = createSecureJsonStore<unknown>({ filePath: () => accountFile, credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
-    const accounts = createAccountStore({ store: accountFileStore, filePath: () => accountFile, cacheStore });
-
-    const loaders = createMailFacilityLoaders();
-    const tokenManager = createOAuthTokenManager({
-      oauth2Service: {
-        refresh: async () => {
-          throw new Error('no OAuth2 provider in this test');
-        },
-      },
-      persistTokens: async () => {},
-    });
-    const connections = createMailConnections({
-      loadImap: loaders.loadImap,
-      loadSmtp: loaders.loadSmtp,
-      tokenManager,
+    const { accounts, cacheStore, connections, folders, records, mailCache } = createMailParts({
+      dir,
+      credentials,
       ...(caFromEnvironment ? {} : { extraCa: [dovecot.ca.caPem] }),
+      timeZone,
     });
-    const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
-    const records = createMessageRecords({ loadMimeParser: loaders.loadMimeParser, pgp: PLAIN_MESSAGE_PGP, locale: 'en-US', timeZone });
-    const mailCache = createMailCache({ cacheStore, readAccount: (id) => accounts.readAccount(id), filterMailboxMessages: records.filterMailboxMessages });
 
     const opened: OpenedConnection[] = [];
     const snoozedCalls: unknown[][] = [];

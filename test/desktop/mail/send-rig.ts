@@ -6,30 +6,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
-import { createAccountStore, type AccountStore } from '../../../desktop/account-store.ts';
-import { createMailFacilityLoaders } from '../../../desktop/main/facilities.ts';
+import type { AccountStore } from '../../../desktop/account-store.ts';
 import { createMessageActionService, type MessageActionService } from '../../../desktop/mail/action-service.ts';
-import { createMailConnections, type MailConnections } from '../../../desktop/mail/connection-factory.ts';
+import type { MailConnections } from '../../../desktop/mail/connection-factory.ts';
 import { isConnectivityFailure } from '../../../desktop/mail/connectivity.ts';
-import { createFolderService, type FolderService } from '../../../desktop/mail/folders.ts';
-import { createOAuthTokenManager } from '../../../desktop/mail/oauth-token-manager.ts';
+import type { FolderService } from '../../../desktop/mail/folders.ts';
 import { createMailOutboxService, type MailOutboxDependencies, type MailOutboxService } from '../../../desktop/mail/outbox-service.ts';
 import { createMailReader, type MailReader } from '../../../desktop/mail/read-service.ts';
 import { createMailSender, createMimeComposer, type MailSender } from '../../../desktop/mail/send-service.ts';
-import { createMailCacheStore, type MailCacheStore } from '../../../desktop/mail-cache-store.ts';
+import type { MailCacheStore } from '../../../desktop/mail-cache-store.ts';
 import { normalizeAccount, type AccountInput, type AccountRecord } from '../../../desktop/mail-model/accounts.ts';
-import { createMailCache, type MailCacheService } from '../../../desktop/mail-model/mail-cache.ts';
-import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../../../desktop/mail-model/folders.ts';
-import { createMessageRecords, PLAIN_MESSAGE_PGP } from '../../../desktop/mail-model/messages.ts';
+import type { MailCacheService } from '../../../desktop/mail-model/mail-cache.ts';
 import { createLinuxCredentialService } from '../../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../../desktop/platform/types.ts';
-import { assertSecureStorage, createSecureJsonStore } from '../../../desktop/secure-json-store.ts';
 import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.ts';
 import { DEFAULT_USERS, startDovecot, type DovecotInstance, type DovecotUserOptions } from '../../harness/dovecot.ts';
 import { startSmtpSink, type SmtpSink } from '../../harness/smtp-sink.ts';
+import { createMailParts } from './mail-parts.ts';
 import { startPortRelay, type PortRelay } from './port-relay.ts';
-
-const UNAVAILABLE = 'Secure credential storage is unavailable.';
 
 /** A user whose server has no Sent mailbox of any kind. */
 export const NO_SENT_USER: DovecotUserOptions = { name: 'dave@example.test', password: 'dave-secret-4', layout: 'plain' };
@@ -88,29 +82,13 @@ export async function startSendRig(): Promise<SendRig> {
     const smtpRelay = await startPortRelay(sink.host, sink.ports.starttls);
     relays.push(smtpRelay);
 
-    const accountFile = path.join(dir, 'mail-account.enc');
-    const cacheStore = createMailCacheStore({ folder: () => path.join(dir, 'mail-cache'), credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
-    const accountFileStore = createSecureJsonStore<unknown>({ filePath: () => accountFile, credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
-    const accounts = createAccountStore({ store: accountFileStore, filePath: () => accountFile, cacheStore });
-    const loaders = createMailFacilityLoaders();
-    const tokenManager = createOAuthTokenManager({
-      oauth2Service: {
-        refresh: async () => {
-          throw new Error('no OAuth2 provider in this test');
-        },
-      },
-      persistTokens: async () => {},
-    });
-    const connections = createMailConnections({
-      loadImap: loaders.loadImap,
-      loadSmtp: loaders.loadSmtp,
-      tokenManager,
+    const { accounts, cacheStore, loaders, connections, folders, records, mailCache } = createMailParts({
+      dir,
+      credentials,
       extraCa: [dovecot.ca.caPem],
       timeouts: { connectionMs: 3000, greetingMs: 3000, socketMs: 5000 },
+      timeZone: 'UTC',
     });
-    const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
-    const records = createMessageRecords({ loadMimeParser: loaders.loadMimeParser, pgp: PLAIN_MESSAGE_PGP, locale: 'en-US', timeZone: 'UTC' });
-    const mailCache = createMailCache({ cacheStore, readAccount: (id) => accounts.readAccount(id), filterMailboxMessages: records.filterMailboxMessages });
     const reader = createMailReader<AccountRecord, ImapFlow>({
       imapClient: (account) => connections.imapClient(account),
       folderPath: folders.folderPath,
