@@ -146,6 +146,17 @@ export interface AppWindow {
   capturePng(): Promise<Buffer>;
   /** Lays the page out for a viewport of this size (in CSS pixels), whatever the window's size. Host-side only. */
   setViewport(width: number, height: number): Promise<void>;
+  /**
+   * Records the address of every network request the page's frames make from when the
+   * answer arrives until `stop()`, in order, whatever their scheme. Host-side only.
+   */
+  watchRequests(): Promise<RequestWatch>;
+}
+
+export interface RequestWatch {
+  /** Addresses seen so far, oldest first. */
+  requests(): string[];
+  stop(): void;
 }
 
 export interface CreateWindowOptions {

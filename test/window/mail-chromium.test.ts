@@ -45,6 +45,27 @@ function plainMessage(index: number): string {
   ].join('\r\n');
 }
 
+/** A plain message carrying one small PDF, for the reader's attachment cards. */
+function messageWithAttachment(index: number): string {
+  const [head] = plainMessage(index).split('\r\n\r\n');
+  return [
+    head.replace('Content-Type: text/plain; charset=utf-8', 'MIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="m1"'),
+    '',
+    '--m1',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Body of message ${index}, with the plan attached.`,
+    '--m1',
+    'Content-Type: application/pdf; name="quarterly-plan.pdf"',
+    'Content-Disposition: attachment; filename="quarterly-plan.pdf"',
+    'Content-Transfer-Encoding: base64',
+    '',
+    Buffer.from('%PDF-1.4\n% small\n').toString('base64'),
+    '--m1--',
+    '',
+  ].join('\r\n');
+}
+
 function hostileMessage(httpsImage: string, plainImage: string): string {
   const html = [
     '<html><head><base href="http://127.0.0.1:9/"><meta http-equiv="refresh" content="0;url=http://127.0.0.1:9/"></head><body>',
@@ -99,7 +120,7 @@ before(async () => {
   httpsImage = `https://127.0.0.1:${(tlsCounter.address() as AddressInfo).port}/pixel.png`;
 
   await dovecot.seedMaildir(ALICE, 'INBOX', [...Array.from({ length: 44 }, (_, index) => plainMessage(index + 1)), hostileMessage(httpsImage, 'http://127.0.0.1:9/plain.png')]);
-  await dovecot.seedMaildir(ALICE, 'Work', [plainMessage(100)]);
+  await dovecot.seedMaildir(ALICE, 'Work', [messageWithAttachment(100)]);
 
   const page = await readFile(path.join(distDir, 'index.html'), 'utf8');
   app = await startTestApp({
@@ -214,6 +235,8 @@ test('after connecting, the page loads the inbox on start, pages, and opens a cu
 
 test('the hostile message shows sanitised, runs nothing and loads nothing until asked, then only https', async () => {
   const before = tlsConnections;
+  // Every request of the page, as the browser itself reports it to the host.
+  const watch = await app.window.watchRequests();
   const opened = await json<Record<string, unknown>>(`(async () => {
     const started = performance.now();
     [...document.querySelectorAll('.message-row')].find((row) => row.querySelector('.row-subject').textContent === 'Hostile newsletter').querySelector('.row-subject').click();
@@ -249,6 +272,7 @@ test('the hostile message shows sanitised, runs nothing and loads nothing until 
     },
   );
   assert.equal(tlsConnections, before, 'no image request left before the button');
+  assert.deepEqual(watch.requests(), [], 'the page made no request at all while showing the message');
   await screenshot('mail-wide-dark-hostile');
   await run(`document.querySelector('#reader .remote-image-load').click(), true`);
   await until('the https image request', async () => tlsConnections, (count) => count > before);
@@ -258,6 +282,9 @@ test('the hostile message shows sanitised, runs nothing and loads nothing until 
     ran: window.__ran === true,
   })`);
   assert.deepEqual(after.srcs, [httpsImage, null]);
+  await until('the image request seen by the host', async () => watch.requests(), (urls) => urls.includes(httpsImage));
+  watch.stop();
+  assert.deepEqual([...new Set(watch.requests())], [httpsImage], 'only the one https image was asked for');
   assert.ok(after.resources.every((name) => name.startsWith('https://')), after.resources.join(', '));
   assert.equal(after.ran, false);
   console.log(`open message: ${Number(opened.elapsed).toFixed(1)} ms from click to rendered reader`);
@@ -288,13 +315,52 @@ test('a pushed sync update reloads the list', async () => {
   app.host.sendMailSyncUpdate({ accountId: account.id, newCount: 1, foldersChanged: ['Inbox'] });
   const state = await until('the new message in the list', listState, (seen) => seen.rows.includes('Fresh arrival') && !seen.busy);
   assert.equal(state.page, '25–44 of 44');
-  const timing = await json<number>(`(() => { const started = performance.now(); orvMailShell.renderList(); return performance.now() - started; })()`);
-  console.log(`list render: ${timing.toFixed(1)} ms for ${state.rows.length} rows`);
+  // Render time for a list of 50 rows: copies of the real records, put back afterwards.
+  const timing = await json<{ rows: number; build: number; total: number }>(`(() => {
+    const messages = orvMailState.messages;
+    const saved = messages.slice();
+    messages.splice(0, messages.length, ...Array.from({ length: 50 }, (_, index) => ({ ...saved[index % saved.length], id: 900000 + index })));
+    const build = [];
+    const total = [];
+    for (let round = 0; round < 7; round += 1) {
+      const started = performance.now();
+      orvMailShell.renderList();
+      build.push(performance.now() - started);
+      // Style and layout of the new rows, which the browser would otherwise do before the next frame.
+      document.getElementById('message-list').getBoundingClientRect();
+      total.push(performance.now() - started);
+    }
+    const rows = document.querySelectorAll('#message-list .message-row').length;
+    messages.splice(0, messages.length, ...saved);
+    orvMailShell.renderList();
+    const median = (times) => times.slice().sort((a, b) => a - b)[3];
+    return { rows, build: median(build), total: median(total) };
+  })()`);
+  assert.equal(timing.rows, 50);
+  assert.equal((await listState()).rows.length, state.rows.length);
+  console.log(`list render: ${timing.build.toFixed(1)} ms to build ${timing.rows} rows, ${timing.total.toFixed(1)} ms with style and layout (median of 7)`);
   await app.window.setViewport(420, 860);
   await run(`orvMailShell.applyTheme('daylight'), true`);
   await screenshot('mail-narrow-daylight-inbox');
   await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
   await app.window.setViewport(1440, 920);
+
+  // The reader's attachment cards and the folder-name prompt, for a person to look at.
+  await run(`[...document.querySelectorAll('#custom-folder-list .nav-entry')].find((entry) => entry.dataset.folderName === 'Work').click(), true`);
+  await until('the Work folder', listState, (seen) => seen.rows.length === 1 && !seen.busy);
+  await run(`document.querySelector('.message-row .row-subject').click(), true`);
+  const cards = await until('the attachment card', () => json<string[]>(`[...document.querySelectorAll('#reader .attachment-name')].map((node) => node.textContent)`), (names) => names.length > 0);
+  assert.deepEqual(cards, ['quarterly-plan.pdf']);
+  for (const theme of ['daylight', 'wasteland', 'orv-daylight', 'orv-wasteland']) {
+    await run(`orvMailShell.applyTheme(${JSON.stringify(theme)}), true`);
+    await screenshot(`mail-wide-${theme}-attachment`);
+  }
+  await run(`document.getElementById('create-folder').click(), true`);
+  await until('the folder prompt', () => run(`!!document.querySelector('.prompt-dialog')`), (shown) => shown === true);
+  await screenshot('mail-wide-dark-folder-prompt');
+  await run(`document.querySelector('.prompt-dialog .prompt-cancel').click(), true`);
+  assert.equal(await run(`!!document.querySelector('.prompt-backdrop')`), false);
+
   const probe = await json<{ errors: string[]; violations: string[] }>('window.__probe');
   // The one https image was allowed to load and failed its handshake on the counting server.
   assert.deepEqual(probe.errors.filter((error) => error !== 'error: IMG'), []);

@@ -19,6 +19,7 @@ import type {
   DialogParent,
   JsonValue,
   RequestSender,
+  RequestWatch,
   WindowHost,
 } from '../types.ts';
 
@@ -109,6 +110,8 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   private readonly loadedOnce: Promise<void>;
   private markLoaded!: () => void;
   private nativeWindowId: number | undefined;
+  private readonly requestWatchers = new Set<(url: string) => void>();
+  private networkEnabled: Promise<unknown> | undefined;
 
   constructor(
     id: number,
@@ -160,6 +163,12 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       case 'Fetch.requestPaused':
         void this.onRequestPaused(params);
         break;
+      case 'Network.requestWillBeSent': {
+        const request = params.request as { url: string; urlFragment?: string };
+        const url = request.url + (request.urlFragment ?? '');
+        for (const watcher of this.requestWatchers) watcher(url);
+        break;
+      }
       case 'Page.frameNavigated': {
         const frame = params.frame as { id: string; url: string; urlFragment?: string; parentId?: string };
         this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId });
@@ -368,6 +377,25 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
 
   async setViewport(width: number, height: number): Promise<void> {
     await this.send_('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
+  }
+
+  async watchRequests(): Promise<RequestWatch> {
+    const seen: string[] = [];
+    const watcher = (url: string) => void seen.push(url);
+    this.requestWatchers.add(watcher);
+    // Enabled once and left on: the events only go to host-side watchers.
+    this.networkEnabled ??= this.send_('Network.enable');
+    try {
+      await this.networkEnabled;
+    } catch (error) {
+      this.networkEnabled = undefined;
+      this.requestWatchers.delete(watcher);
+      throw error;
+    }
+    return {
+      requests: () => [...seen],
+      stop: () => void this.requestWatchers.delete(watcher),
+    };
   }
 
   async executeJavaScript(expression: string, options: { frame?: 'main' | 'child' } = {}): Promise<JsonValue> {
