@@ -15,7 +15,8 @@ import { createMailFacilityLoaders, type MailFacilityLoaders } from './facilitie
 import { createAccountStore, type AccountStore } from '../account-store.ts';
 import { createMailCacheStore, MAIL_CACHE_FOLDER } from '../mail-cache-store.ts';
 import { createMailCache, type MailCacheService } from '../mail-model/mail-cache.ts';
-import { createMessageRecords, type MailboxPage, type MessageRecords } from '../mail-model/messages.ts';
+import { createMessageRecords, type MessageRecords } from '../mail-model/messages.ts';
+import { createSnoozeReminderService } from '../mail/snooze-reminder-service.ts';
 import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../mail-model/folders.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import { createOAuthTokenManager, createStoredTokenPersister, type OAuth2Service, type OAuthTokenManager } from '../mail/oauth-token-manager.ts';
@@ -99,10 +100,6 @@ const OAUTH2_UNAVAILABLE: Pick<OAuth2Service, 'refresh'> = {
   },
 };
 
-/** Until snoozing exists, the Snoozed folder holds nothing. */
-async function emptySnoozedPage(): Promise<MailboxPage> {
-  return { messages: [], total: 0, start: 0, end: 0, folder: 'Snoozed' };
-}
 
 /** The mail engine's services, for the mail operations and for tests. */
 export interface MailServices {
@@ -204,6 +201,20 @@ export function createHost(options: HostOptions): Host {
     persistTokens: createStoredTokenPersister(accounts),
   });
 
+  // 5. Snooze reminders. The connection, folder and record services it reads the "Snoozed"
+  // folder with are made further down; it only calls them once start-up is over.
+  const snooze = createSnoozeReminderService<AccountRecord, ImapConnection>({
+    readAccountStore: accounts.readAccountStore,
+    updateAccountStore: accounts.updateAccountStore,
+    showSnoozeReminderNotification: (account, reminder) => notifications.showSnoozeReminderNotification(account, reminder),
+    sendMailSyncUpdate,
+    imapClient: (account) => connections.imapClient(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+    toUiMessage: (item, folder) => records.toUiMessage(item, folder),
+    logError,
+  });
+  background.checkSnoozeReminders = () => snooze.checkSnoozeReminders();
+
   // 6. The OpenPGP key store over its encrypted file (a missing file is an empty store). The
   // library is loaded on the first operation that needs it, never at start-up.
   const loadOpenPgp = createLazyLoader(() => import('openpgp'));
@@ -247,7 +258,7 @@ export function createHost(options: HostOptions): Host {
     toUiMessage: records.toUiMessage,
     cacheMailboxMessages: mailCache.cacheMailboxMessages,
     filterMailboxMessages: records.filterMailboxMessages,
-    fetchSnoozedMailbox: emptySnoozedPage,
+    fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,
   });
 
   // 13. Message actions.
