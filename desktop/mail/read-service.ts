@@ -110,9 +110,12 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     let lowestSeq = 0;
     let highestSeq = 0;
     for await (const message of client.fetch(range, FETCH_QUERY)) {
+      // The server may slip in a flags-only FETCH for another message that changed meanwhile
+      // (another client marked it read); it carries no source and is not part of the page.
+      if (!message.source) continue;
       if (lowestSeq === 0 || message.seq < lowestSeq) lowestSeq = message.seq;
       if (message.seq > highestSeq) highestSeq = message.seq;
-      if (!message.source || snoozed.has(message.uid)) continue;
+      if (snoozed.has(message.uid)) continue;
       const record = deps.toUiMessage(message, folder).then((made) => withRuleLabels(account, folder, message.uid, made));
       if (overlap) {
         // Awaited below; until then a failure must not count as unhandled.
