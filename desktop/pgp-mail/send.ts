@@ -47,6 +47,12 @@ const MICALG: Record<string, string> = {
  * characters stands as it is, anything else becomes RFC 2047 encoded words of 24 code points
  * each (a character is never split), on folded lines.
  */
+
+/** The last part of a PGP/MIME body: its headers, the armored block, and the closing delimiter. */
+function armoredPart(mark: string, headers: readonly string[], armored: string): string {
+  return [`--${mark}`, ...headers, '', crlf(armored).trim(), '', `--${mark}--`, ''].join(CRLF);
+}
+
 export function encodeHeader(value: string): string {
   const text = value.replace(/[\r\n]+/g, ' ').trim();
   if (/^[\x20-\x7e]*$/.test(text) && text.length <= MAX_PLAIN_HEADER_LENGTH) return text;
@@ -253,15 +259,11 @@ export function createSending(options: SendingOptions) {
             '',
             'Version: 1',
             '',
-            `--${mark}`,
-            'Content-Type: application/octet-stream; name="encrypted.asc"',
-            'Content-Description: OpenPGP encrypted message',
-            'Content-Disposition: inline; filename="encrypted.asc"',
-            '',
-            crlf(armored).trim(),
-            '',
-            `--${mark}--`,
-            '',
+            armoredPart(mark, [
+              'Content-Type: application/octet-stream; name="encrypted.asc"',
+              'Content-Description: OpenPGP encrypted message',
+              'Content-Disposition: inline; filename="encrypted.asc"',
+            ], armored),
           ].join(CRLF),
           'latin1',
         );
@@ -290,15 +292,11 @@ export function createSending(options: SendingOptions) {
           Buffer.from(
             [
               '',
-              `--${mark}`,
-              'Content-Type: application/pgp-signature; name="signature.asc"',
-              'Content-Description: OpenPGP digital signature',
-              'Content-Disposition: attachment; filename="signature.asc"',
-              '',
-              crlf(armored).trim(),
-              '',
-              `--${mark}--`,
-              '',
+              armoredPart(mark, [
+                'Content-Type: application/pgp-signature; name="signature.asc"',
+                'Content-Description: OpenPGP digital signature',
+                'Content-Disposition: attachment; filename="signature.asc"',
+              ], armored),
             ].join(CRLF),
             'latin1',
           ),
