@@ -45,13 +45,52 @@ export interface MailSyncUpdate {
   [field: string]: unknown;
 }
 
+/** A composer's attachment entry, as read from a chosen file and sent as is. */
+export interface ComposerAttachment {
+  filename: string;
+  contentType: string;
+  size: number;
+  contentBase64: string;
+}
+
+export interface DraftInput {
+  id: string;
+  to: string;
+  cc: string;
+  subject: string;
+  text: string;
+  attachments: ComposerAttachment[];
+}
+
+export interface OutgoingMessage {
+  to: string;
+  cc: string;
+  subject: string;
+  text: string;
+  attachments: ComposerAttachment[];
+  displayName: string;
+  pgp?: unknown;
+}
+
+export interface SendAnswer {
+  ok?: boolean;
+  queued?: boolean;
+  savedToSent?: boolean;
+  failed?: boolean;
+  message?: string;
+  [field: string]: unknown;
+}
+
 export interface MailBridge {
   getAppVersion?(): Promise<unknown>;
   getAccount?(): Promise<unknown>;
   syncFolder?(folder: string, offset: number, filters: SearchFilters): Promise<MailboxPageAnswer>;
-  listFolders?(): Promise<{ folders?: CustomFolder[] } | null | undefined>;
+  listFolders?(): Promise<{ folders?: CustomFolder[]; offline?: boolean } | null | undefined>;
   createFolder?(name: string): Promise<{ folder?: Partial<CustomFolder>; folders?: CustomFolder[] } | null | undefined>;
   listDrafts?(): Promise<unknown>;
+  saveDraft?(draft: DraftInput): Promise<unknown>;
+  deleteDraft?(id: string): Promise<unknown>;
+  send?(message: OutgoingMessage): Promise<SendAnswer | null | undefined>;
   updateMessage?(update: MessageUpdate): Promise<{ queued?: boolean } | null | undefined>;
   openExternal?(url: string): Promise<unknown>;
   onSyncUpdate?(listener: (update: MailSyncUpdate) => void): void;

@@ -9,6 +9,9 @@ import type { OrvMailFeatures, OrvMailState, TimerHandle, UiMessageRecord } from
 import { CUSTOM_FOLDER_PREFIX, isReaderOpen, setReaderOpen, type KeyValueStorage, type OrvMailShell, type ShellTimers } from './app.ts';
 import { createMailUiApi, type MailAccount, type MailUiApi, type SyncMailboxOptions } from './renderer-mail-api.ts';
 import { createReaderSafetyDecorator } from './mail-content-security.ts';
+import { accountCardName, profileNameOf, renderAccountCard } from './account-ui.ts';
+import { createMailCompose, draftsOf } from './mail-compose.ts';
+import { pageConfirm } from './confirm-box.ts';
 import type { MessageActions } from './message-action.ts';
 import { failureText, type CustomFolder, type MailBridge, type MailSyncUpdate, type SearchFilters } from './mail-bridge.ts';
 
@@ -66,6 +69,10 @@ export interface MailUiEnvironment {
   readonly renderDrafts?: (drafts: unknown) => void;
   /** Opens the mailbox dialog; the account manager's, when present. */
   readonly openMailAccount?: (account: MailAccount | null) => void;
+  /** Asks a yes/no question; the page's own box by default. */
+  readonly confirm?: (question: string) => Promise<boolean>;
+  /** New draft ids; random UUIDs by default. */
+  readonly randomId?: () => string;
 }
 
 export interface TextPrompt {
@@ -99,30 +106,23 @@ export function mergeStoredLabels(tags: readonly unknown[] | undefined, stored: 
   return merged;
 }
 
+/** A random UUID; built from random bytes where the page offers no ready-made one. */
+export function randomUuid(source: Crypto): string {
+  if (typeof source.randomUUID === 'function') return source.randomUUID();
+  const bytes = source.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /** The page text: "{first}–{last} of {total}", or "0 messages". */
 export function pageText(total: number, first: number, last: number): string {
   return total > 0 ? `${first}–${last} of ${total}` : '0 messages';
 }
 
-/** The shown name and initials of an account, as the account card shows them. */
-export function accountCardName(account: MailAccount, profileName: string): { name: string; initials: string; email: string } {
-  const email = typeof account.email === 'string' ? account.email : '';
-  const localPart = email.split('@')[0] || 'Mail account';
-  const local = localPart
-    .replace(/[._-]+/g, ' ')
-    .split(' ')
-    .map((word) => (word === '' ? word : word[0].toUpperCase() + word.slice(1)))
-    .join(' ');
-  const display = typeof account.displayName === 'string' ? account.displayName.trim() : '';
-  const name = display || profileName.trim() || local;
-  const initials = name
-    .split(' ')
-    .filter((word) => word !== '')
-    .slice(0, 2)
-    .map((word) => Array.from(word)[0])
-    .join('');
-  return { name, initials: initials || 'M', email };
-}
+/** The shown name and initials of an account: the account manager's, kept here for callers of this module. */
+export { accountCardName };
 
 export function startMailUi(environment: MailUiEnvironment): MailUiApi {
   const { page, state, features, shell, mail, messageActions } = environment;
@@ -262,7 +262,11 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
     const bridge = environment.bridge();
     if (mail.connectedAccount === null || typeof bridge?.listFolders !== 'function') return;
     try {
-      takeFolders((await bridge.listFolders())?.folders);
+      const answer = await bridge.listFolders();
+      // Offline the host cannot see the folders, so its empty list says nothing: the folders
+      // shown stay, and their saved messages stay reachable.
+      if (answer?.offline === true) return;
+      takeFolders(answer?.folders);
     } catch {
       // the folder list stays as it was
     }
@@ -363,24 +367,7 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
 
   function updateAccountCard(account: MailAccount | null): void {
     if (account === null) return;
-    const profile = features.productivity?.profileName;
-    const { name, initials, email } = accountCardName(account, typeof profile === 'string' ? profile : '');
-    const tooltip = `${name} <${email}>`;
-    const card = byId('account-card');
-    if (card) card.title = tooltip;
-    const avatar = byId('account-avatar');
-    if (avatar) avatar.textContent = initials;
-    const shown = byId('account-name');
-    if (shown) shown.textContent = name;
-    const line = byId('account-line');
-    if (line) line.textContent = email;
-    byId('connection-dot')?.classList.add('is-connected');
-    const profileButton = byId('profile-button');
-    if (profileButton) {
-      profileButton.textContent = initials;
-      profileButton.title = tooltip;
-      profileButton.setAttribute('aria-label', `${name} account settings`);
-    }
+    renderAccountCard(document, account, profileNameOf(features));
     void loadCustomFolders();
   }
 
@@ -405,11 +392,14 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
     }
   }
 
+  let composerDrafts: ((drafts: unknown) => void) | null = null;
+
   async function loadDrafts(bridge: MailBridge, showToast: boolean): Promise<void> {
     const drafts = typeof bridge.listDrafts === 'function' ? await bridge.listDrafts() : [];
-    if (environment.renderDrafts) environment.renderDrafts(drafts);
+    const render = environment.renderDrafts ?? composerDrafts;
+    if (render) render(drafts);
     else shell.renderList();
-    if (showToast) shell.toast(`${Array.isArray(drafts) ? drafts.length : 0} saved drafts`);
+    if (showToast) shell.toast(`${draftsOf(drafts).length} saved drafts`);
   }
 
   async function loadPage(bridge: MailBridge, showToast: boolean, options: SyncMailboxOptions): Promise<void> {
@@ -518,6 +508,23 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
     return api;
   }
 
+  // The composer's drafts, attachments and host-bound Send: the composer opener's first decorator.
+  const compose = createMailCompose({
+    document,
+    state,
+    features,
+    shell,
+    selectedDraftIds: mail.selectedDraftIds,
+    bridge: environment.bridge,
+    connectedAccount: () => mail.connectedAccount,
+    syncMailbox,
+    timers,
+    confirm: environment.confirm ?? ((question) => pageConfirm(document, question, 'Delete')),
+    randomId: environment.randomId ?? (() => randomUuid(page.crypto)),
+  });
+  shell.wrapShowCompose(compose.decorateCompose);
+  composerDrafts = compose.renderDrafts;
+
   // --- wiring, with a host ---
 
   if (typeof bridge.getAppVersion === 'function') {
@@ -539,13 +546,7 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
   }
   byId('create-folder')?.addEventListener('click', () => void createFolder());
 
-  const card = byId('account-card');
-  card?.addEventListener('click', () => openMailAccount(mail.connectedAccount));
-  card?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    openMailAccount(mail.connectedAccount);
-  });
+  // The account card belongs to the account manager (account-ui), which opens on it.
 
   refresh?.addEventListener('click', () => void syncMailbox(true));
   byId('load-more')?.addEventListener('click', () => void syncMailbox(false, { append: true }));

@@ -8,6 +8,7 @@ import type { OrvMailFeatures, OrvMailState, UiMessageRecord } from './renderer-
 import type { OpenMessage, OrvMailShell, RenderList, ShowCompose } from './app.ts';
 import type { MessageActions } from './message-action.ts';
 import { failureText } from './mail-bridge.ts';
+import { CUSTOM_FOLDER_PREFIX } from './app.ts';
 
 export interface ScreenContext {
   readonly document: Document;
@@ -88,11 +89,29 @@ export function attachmentGlyph(filename: string): string {
   return filename.toLowerCase().endsWith('.pdf') ? '▤' : '▧';
 }
 
-/** A size text unchanged, a byte count in MB with one decimal, "Attachment" without a size. */
+/**
+ * A size text unchanged, "Attachment" without a size; a byte count below 1 MiB in whole KB
+ * (at least 1, so a small file never reads as "0.0 MB"), from 1 MiB in MB with one decimal.
+ */
 export function attachmentSizeText(size: unknown): string {
   if (typeof size === 'string' && size !== '') return size;
-  if (typeof size === 'number' && Number.isFinite(size)) return `${(size / 1048576).toFixed(1)} MB`;
+  if (typeof size === 'number' && Number.isFinite(size) && size >= 0) {
+    if (size < 1048576) return `${Math.max(1, Math.round(size / 1024))} KB`;
+    return `${(size / 1048576).toFixed(1)} MB`;
+  }
   return 'Attachment';
+}
+
+/** A tag as a person reads it: a custom folder's id becomes the name the sidebar shows. */
+function tagText(document: Document, tag: unknown): string {
+  const value = text(tag);
+  if (!value.startsWith(CUSTOM_FOLDER_PREFIX)) return value;
+  for (const entry of document.querySelectorAll<HTMLElement>('[data-folder]')) {
+    if (entry.dataset.folder !== value) continue;
+    const name = (entry.dataset.folderName ?? entry.querySelector('.nav-label')?.textContent ?? '').trim();
+    if (name !== '') return name;
+  }
+  return value.slice(CUSTOM_FOLDER_PREFIX.length);
 }
 
 let dialogSerial = 0;
@@ -309,7 +328,7 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
     });
     const chips = element('div', 'reader-tags');
     (Array.isArray(message.tags) ? message.tags : []).forEach((tag, index) => {
-      chips.append(element('span', index === 0 ? 'chip' : 'chip chip-green', text(tag)));
+      chips.append(element('span', index === 0 ? 'chip' : 'chip chip-green', index === 0 ? tagText(context.document, tag) : text(tag)));
     });
     const tools = element('div', 'reader-tools');
     const archive = button('tool-button reader-archive', '', '▱', 'Archive');
@@ -442,12 +461,14 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
         return;
       }
       const profileName: unknown = context.features.productivity?.profileName;
-      const name = typeof profileName === 'string' && profileName.trim() !== '' ? profileName.trim() : 'Me';
+      const connected = text(context.features.mail?.connectedAccount?.email);
+      const localPart = connected.split('@')[0] ?? '';
+      const name = typeof profileName === 'string' && profileName.trim() !== '' ? profileName.trim() : localPart || 'Me';
       state.messages.unshift({
         id: Date.now(),
         sender: name,
         initials: initialsOf(name),
-        email: '',
+        email: connected,
         subject: subject.value.trim() || '(no subject)',
         snippet: body.value || 'No message text',
         time: 'Just now',

@@ -8,6 +8,7 @@ import { startMailUiApiFactory } from './renderer-mail-api.ts';
 import { createMessageActions } from './message-action.ts';
 import { pageBridge } from './mail-bridge.ts';
 import { createMailModuleState, startMailUi } from './mail-ui.ts';
+import { startAccountUi, type AccountBridge, type AccountUi } from './account-ui.ts';
 
 export interface StartedWindow {
   readonly state: OrvMailState;
@@ -89,10 +90,33 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   startMailUiApiFactory(features);
 
   // 6. Mail screens.
-  startMailUi({ page, state, features, shell, mail, messageActions, bridge: () => pageBridge(page), storage, timers: options.timers });
+  // The mailbox dialog belongs to the account manager, which starts later: loads without an
+  // account reach it through this hook once it is there.
+  let accountUi: AccountUi | null = null;
+  const mailUi = startMailUi({
+    page,
+    state,
+    features,
+    shell,
+    mail,
+    messageActions,
+    bridge: () => pageBridge(page),
+    storage,
+    timers: options.timers,
+    openMailAccount: (account) => accountUi?.openMailAccount(account),
+  });
 
   // 7 to 14, in this order as they land: workspace screens, snooze, server manager, account
   // manager, shortcuts, attachments, key manager, OpenPGP in reader and composer.
+
+  // 10. Account manager: takes over the account card and the mailbox dialog.
+  accountUi = startAccountUi({
+    document: page.document,
+    state,
+    features,
+    mail: mailUi,
+    bridge: () => pageBridge(page) as AccountBridge | null,
+  });
 
   return { state, features, shell };
 }

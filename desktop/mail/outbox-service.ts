@@ -51,6 +51,11 @@ export interface MailOutboxDependencies {
 export interface MailOutboxService {
   /** Queues an action and shows its effect in the offline cache. */
   queueMessageAction(account: Pick<AccountRecord, 'id'>, input: MessageActionInput): Promise<QueuedAnswer>;
+  /**
+   * Shows the effect of an action the server has already carried out in the offline cache, so
+   * that a message moved away does not come back in its old folder when the server is gone.
+   */
+  showActionInCache(account: Pick<AccountRecord, 'id'>, input: MessageActionInput): Promise<void>;
   /** Queues a message that could not be sent; it keeps its Message-ID for every attempt. */
   queueMailSend(account: Pick<AccountRecord, 'id'>, message: OutgoingMessage): Promise<QueuedAnswer>;
   /**
@@ -226,6 +231,10 @@ export function createMailOutboxService(deps: MailOutboxDependencies): MailOutbo
   }
 
   return {
+    showActionInCache(account, input) {
+      return showInCache(account.id, input);
+    },
+
     async queueMessageAction(account, input) {
       const accountId = account?.id;
       if (typeof accountId !== 'string') throw new Error(ACCOUNT_GONE);

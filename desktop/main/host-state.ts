@@ -2,19 +2,28 @@
 // owns them; the background sync and IDLE services read and write them.
 
 export interface SyncFailureRecord {
+  /** Failed syncs in a row. */
   attempts: number;
   /** When the next retry may run (ms since the epoch). */
-  nextRetryAt: number;
+  retryAt: number;
+}
+
+/** The flags of every message of one mailbox, for servers that report no HIGHESTMODSEQ. */
+export interface FlagSnapshot {
+  /** UIDVALIDITY as decimal text when the snapshot was taken. */
+  uidValidity: string;
+  /** UID -> the message's flags sorted as texts and joined with ",". */
+  flags: Map<number, string>;
 }
 
 export interface HostState {
-  /** Background sync generation number per account id. */
+  /** Background sync generation number per account id; no entry is generation 0. */
   readonly syncGenerations: Map<string, number>;
-  /** Background sync failure record per account id. */
+  /** Background sync failure record per account id, present while its syncs fail. */
   readonly syncFailures: Map<string, SyncFailureRecord>;
-  /** Per-folder flag snapshots per account id. */
-  readonly flagSnapshots: Map<string, Map<string, unknown>>;
-  /** Time of the last background sync per account id. */
+  /** Mailbox path -> flag snapshot, per account id. */
+  readonly flagSnapshots: Map<string, Map<string, FlagSnapshot>>;
+  /** When the last background sync attempt of each account began (ms since the epoch). */
   readonly lastSyncTimes: Map<string, number>;
 }
 

@@ -28,6 +28,9 @@ import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
 import { createMailSender, createMimeComposer } from '../mail/send-service.ts';
 import { createMailOutboxService } from '../mail/outbox-service.ts';
+import { createMailboxSyncService } from '../mail/sync-service.ts';
+import { createBackgroundSyncCoordinator } from '../mail/sync-coordinator.ts';
+import { createAccountSyncStateSaver } from './account-sync-state.ts';
 import { createKeyStore, type KeyStore } from '../pgp-keystore.ts';
 import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
@@ -38,7 +41,6 @@ import {
   createOutgoingPgp,
   createUnavailableOAuth2,
   registerMailOperations,
-  requestNoBackgroundSync,
 } from '../ipc/mail.ts';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 30_000;
@@ -91,6 +93,11 @@ export interface HostOptions {
   logError?: (prefix: string, error: unknown) => void;
   /** Certificate authorities trusted besides the public roots (tests' own servers). */
   extraCa?: readonly string[];
+  /**
+   * False keeps every account out of background sync and IDLE: for tests of single requests,
+   * whose connection counts and logs a sync running beside them would disturb.
+   */
+  backgroundSync?: boolean;
 }
 
 /** Until browser sign-in exists, an OAuth2 token cannot be renewed. */
@@ -166,6 +173,13 @@ export function createHost(options: HostOptions): Host {
 
   // Paths in the data folder are worked out again on every use, never cached.
   const dataPath = (name: string) => path.join(platform.paths.appDataDir(), name);
+
+  // Desktop notifications; the reminder and new-mail rules look at the windows' focus.
+  const notifications = createHostNotifications({
+    notifications: platform.notifications,
+    windows: () => platform.windows.windows(),
+    logError,
+  });
 
   // 1. The three encrypted stores.
   const makeStore = (entry: { file: string; unavailable: string }) =>
@@ -295,6 +309,47 @@ export function createHost(options: HostOptions): Host {
     logError,
   });
 
+  // 17. Background sync of every account's mailboxes; cursors are saved only while the
+  // account is still at the generation the sync started under.
+  const saveAccountSyncState = createAccountSyncStateSaver({
+    updateAccountStore: accounts.updateAccountStore,
+    syncGenerations: state.syncGenerations,
+  });
+  const mailboxSync = createMailboxSyncService<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    flushMailOutbox: (account) => outbox.flushMailOutbox(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+    findSpecialMailbox: (client, specialUse, fallbackNames, createName) =>
+      folders.findSpecialMailbox(client, specialUse, fallbackNames, createName),
+    updateAccountStore: accounts.updateAccountStore,
+    saveAccountSyncState,
+    syncGenerations: state.syncGenerations,
+    flagSnapshots: state.flagSnapshots,
+    logError,
+  });
+
+  // 19. The coordinator decides when each account is synced.
+  const coordinator = createBackgroundSyncCoordinator<AccountRecord>({
+    readAccountStore: () => accounts.readAccountStore(),
+    syncAccountMailboxes: (account) => mailboxSync.syncAccountMailboxes(account),
+    syncGenerations: state.syncGenerations,
+    syncFailures: state.syncFailures,
+    lastSyncTimes: state.lastSyncTimes,
+    flagSnapshots: state.flagSnapshots,
+    sendMailSyncUpdate,
+    showNewMailNotification: (account, count) => notifications.showNewMailNotification(account, count),
+    concurrency: BACKGROUND_SYNC_CONCURRENCY,
+    retryIntervalMs: BACKGROUND_RETRY_INTERVAL_MS,
+    logError,
+  });
+  const backgroundSync = options.backgroundSync !== false;
+  const requestBackgroundSync = (accountId?: string, force?: boolean): Promise<unknown> =>
+    backgroundSync ? coordinator.requestBackgroundSync(accountId, force) : Promise.resolve();
+  if (backgroundSync) {
+    background.requestBackgroundSync = ({ accountId, force }) => coordinator.requestBackgroundSync(accountId, force);
+    background.runPeriodicSync = () => coordinator.runBackgroundSync(true);
+  }
+
   const mail: MailServices = {
     accounts,
     tokenManager,
@@ -314,8 +369,8 @@ export function createHost(options: HostOptions): Host {
   // 14. The version operation is the first one registered.
   frame.registerIpcHandler('getAppVersion', () => version);
 
-  // 21. The mail operations. Until their own services exist, OAuth2 sign-in says it is not
-  // available and a sync request waits for the background work to exist.
+  // 21. The mail operations. Until browser sign-in exists, OAuth2 sign-in says it is not
+  // available.
   registerMailOperations(frame, {
     accounts,
     connections,
@@ -330,17 +385,10 @@ export function createHost(options: HostOptions): Host {
     dialogs: platform.dialogs,
     external: platform.external,
     oauth2: createUnavailableOAuth2(),
-    requestBackgroundSync: (request) =>
-      background.requestBackgroundSync ? background.requestBackgroundSync(request) : requestNoBackgroundSync(request),
+    requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),
     sendMailSyncUpdate,
     isConnectivityFailure,
-    logError,
-  });
-
-  const notifications = createHostNotifications({
-    notifications: platform.notifications,
-    windows: () => platform.windows.windows(),
     logError,
   });
 

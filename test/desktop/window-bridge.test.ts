@@ -129,6 +129,11 @@ test('the page cannot open a new window', async () => {
   assert.equal(await callFromPage('kelvraMail.getAppVersion()'), 'ok:"3.1.4"');
 });
 
+test('a page dialog cannot hold the page: confirm, alert and prompt are answered at once', async () => {
+  assert.deepEqual(await run(`[window.confirm('Delete?'), window.alert('x'), window.prompt('Name?')]`), [false, null, null]);
+  assert.equal(await callFromPage('kelvraMail.getAppVersion()'), 'ok:"3.1.4"');
+});
+
 test('a pushed sync update reaches every listener', async () => {
   await run(`window.__updates = [];
     kelvraMail.onSyncUpdate((update) => window.__updates.push(['first', update]));

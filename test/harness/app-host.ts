@@ -37,6 +37,8 @@ export interface TestAppOptions {
   dialogs?: DialogService;
   /** Certificate authorities the host's mail connections trust besides the public roots. */
   extraCa?: readonly string[];
+  /** False keeps the host's background sync and IDLE watchers off. */
+  backgroundSync?: boolean;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -79,6 +81,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     trace,
     logError: (prefix, error) => errors.push({ prefix, error }),
     ...(options.extraCa ? { extraCa: options.extraCa } : {}),
+    ...(options.backgroundSync === false ? { backgroundSync: false } : {}),
   });
   const window = await host.ready();
   await host.firstFrame();

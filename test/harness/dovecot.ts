@@ -52,7 +52,19 @@ export interface DovecotOptions {
   parentDir?: string;
   /** Keep the instance folder after stop (for looking at the log). */
   keepDir?: boolean;
+  /**
+   * false: the server announces neither CONDSTORE nor QRESYNC after login, so a client never
+   * enables them and sees no HIGHESTMODSEQ (a server without modification sequences). Default true.
+   */
+  condstore?: boolean;
 }
+
+/** Dovecot's own post-login capabilities less CONDSTORE and QRESYNC. */
+const CAPABILITIES_WITHOUT_CONDSTORE =
+  'IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT SORT=DISPLAY THREAD=REFERENCES THREAD=REFS ' +
+  'THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE UIDPLUS LIST-EXTENDED ' +
+  'I18NLEVEL=1 ESEARCH ESORT SEARCHRES WITHIN CONTEXT=SEARCH LIST-STATUS BINARY MOVE SNIPPET=FUZZY ' +
+  'PREVIEW=FUZZY PREVIEW STATUS=SIZE SAVEDATE LITERAL+ NOTIFY SPECIAL-USE';
 
 /** A message to seed: its raw RFC 5322 text, or that with flags and an internal date. */
 export type SeedMessage = string | Buffer | { raw: string | Buffer; flags?: readonly string[]; internalDate?: Date };
@@ -314,8 +326,9 @@ function configText(input: {
   ports: { imaps: number; imap: number; lmtp: number };
   passwdPath: string;
   oauthConfPath: string | undefined;
+  condstore: boolean;
 }): string {
-  const { dir, ca, who, ports, passwdPath, oauthConfPath } = input;
+  const { dir, ca, who, ports, passwdPath, oauthConfPath, condstore } = input;
   const mechanisms = oauthConfPath ? 'plain login xoauth2 oauthbearer' : 'plain login';
   const chroot = who.root ? '' : '  chroot =\n';
   return [
@@ -340,6 +353,7 @@ function configText(input: {
     'mail_max_userip_connections = 100',
     // Answers a wrong password at once; the delay of later logins from that address remains.
     'auth_failure_delay = 0',
+    ...(condstore ? [] : [`imap_capability = ${CAPABILITIES_WITHOUT_CONDSTORE}`]),
     '',
     'passdb {',
     '  driver = passwd-file',
@@ -433,7 +447,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     for (let attempt = 1; ; attempt += 1) {
       const [imaps, imap, lmtp] = await freePorts(3, LOOPBACK_HOSTS);
       ports = { imaps, imap, lmtp };
-      await writeFile(configPath, configText({ dir, ca, who, ports, passwdPath, oauthConfPath }), { mode: 0o644 });
+      await writeFile(configPath, configText({ dir, ca, who, ports, passwdPath, oauthConfPath, condstore: options.condstore ?? true }), { mode: 0o644 });
       // A pid file left by a dead master makes Dovecot refuse to start.
       await rm(pidPath, { force: true });
       const started = startProcess(existsSync('/usr/sbin/dovecot') ? '/usr/sbin/dovecot' : 'dovecot', ['-F', '-c', configPath]);

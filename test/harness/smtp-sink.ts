@@ -15,6 +15,8 @@ export interface SmtpSinkOptions {
   deliverTo?: Pick<DovecotInstance, 'deliverLmtp'>;
   /** Listening address; default 127.0.0.1. */
   host?: string;
+  /** Ports to listen on (a sink started again where an earlier one listened); default any free port. */
+  ports?: { starttls?: number; implicit?: number };
 }
 
 export interface SinkMessage {
@@ -101,10 +103,10 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
     return server;
   };
 
-  const listen = (server: SMTPServer): Promise<number> =>
+  const listen = (server: SMTPServer, port = 0): Promise<number> =>
     new Promise((resolve, reject) => {
       server.server.once('error', reject);
-      server.listen({ host, port: 0 }, () => resolve((server.server.address() as AddressInfo).port));
+      server.listen({ host, port }, () => resolve((server.server.address() as AddressInfo).port));
     });
 
   const startTls = make('starttls');
@@ -113,7 +115,7 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
     Promise.all([startTls, implicit].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
   let ports: { starttls: number; implicit: number };
   try {
-    ports = { starttls: await listen(startTls), implicit: await listen(implicit) };
+    ports = { starttls: await listen(startTls, options.ports?.starttls), implicit: await listen(implicit, options.ports?.implicit) };
   } catch (error) {
     await closeAll();
     throw error;

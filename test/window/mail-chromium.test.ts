@@ -1,8 +1,9 @@
 // The mail screens of the built page in real (headless) Chromium, through the real host and
 // its own mail wiring, against Dovecot and an SMTP server that hands mail to it: the inbox
 // loads and pages, a custom folder opens, a hostile HTML message is shown sanitised and
-// loads nothing until asked, star, read, archive and delete reach the server, and a pushed
-// sync update reloads the list.
+// loads nothing until asked, star, read, archive and delete reach the server, a pushed
+// sync update reloads the list, the list stays usable while a load waits on a slow server,
+// and with the server stopped the page shows the saved messages, marked offline.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
@@ -13,11 +14,12 @@ import { distDir, repoRoot, startTestApp, type TestApp } from '../harness/app-ho
 import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
 import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
+import { startHoldingRelay, type HoldingRelay } from '../harness/holding-relay.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../desktop/platform/types.ts';
+import { createPageDriver, pause, screenshotDir } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
-const screenshotDir = path.join(repoRoot, '.tmp', 'screenshots');
 
 // Ahead of the page's script: page errors, policy violations, and every resource the page
 // asked for (images included), so a test can see that nothing left.
@@ -100,6 +102,8 @@ function hostileMessage(httpsImage: string, plainImage: string): string {
 let keyring: TestKeyring;
 let credentials: CredentialService;
 let dovecot: DovecotInstance;
+// The account reaches Dovecot through it, so a test can make the server slow or unreachable.
+let relay: HoldingRelay;
 let sink: SmtpSink;
 let app: TestApp;
 let tlsCounter: net.Server;
@@ -110,6 +114,7 @@ before(async () => {
   keyring = await startTestKeyring();
   credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'mail-ui-test' });
   dovecot = await startDovecot();
+  relay = await startHoldingRelay(dovecot.host, dovecot.ports.imaps);
   sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
   // Counts connections only: enough to see an image request leave.
   tlsCounter = net.createServer((socket) => {
@@ -138,33 +143,14 @@ before(async () => {
 after(async () => {
   await app?.stop();
   await sink?.stop();
+  await relay?.close();
   await dovecot?.stop();
   await credentials?.close();
   await keyring?.stop();
   await new Promise<void>((resolve) => (tlsCounter ? tlsCounter.close(() => resolve()) : resolve()));
 });
 
-const run = (expression: string): Promise<JsonValue> => app.window.executeJavaScript(expression);
-const json = async <T>(expression: string): Promise<T> =>
-  JSON.parse((await run(`Promise.resolve(${expression}).then((value) => JSON.stringify(value === undefined ? null : value))`)) as string) as T;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Reads until the value is as wanted; a read that fails (the page reloading) counts as not yet. */
-async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await read();
-      if (done(value)) return value;
-      last = value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${last instanceof Error ? last.message : JSON.stringify(last)}`);
-    await pause(50);
-  }
-}
+const { run, json, until, screenshot } = createPageDriver(() => app.window);
 
 const listState = () =>
   json<{ rows: string[]; page: string; status: string; active: number | null; folder: string; busy: boolean }>(`({
@@ -175,11 +161,6 @@ const listState = () =>
     folder: orvMailState.activeFolder,
     busy: document.getElementById('refresh-button').disabled,
   })`);
-
-async function screenshot(name: string): Promise<void> {
-  await run('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
-  await writeFile(path.join(screenshotDir, `${name}.png`), await app.window.capturePng());
-}
 
 async function serverFlags(mailbox: string, subject: string): Promise<string[] | null> {
   const client = await dovecot.connect(ALICE);
@@ -199,7 +180,7 @@ async function serverFlags(mailbox: string, subject: string): Promise<string[] |
 }
 
 test('after connecting, the page loads the inbox on start, pages, and opens a custom folder', async () => {
-  const input = { email: ALICE, password: dovecot.user(ALICE).password, displayName: 'Alice', imapHost: dovecot.host, imapPort: dovecot.ports.imaps, imapSecure: true, smtpHost: sink.host, smtpPort: sink.ports.starttls, smtpSecure: false };
+  const input = { email: ALICE, password: dovecot.user(ALICE).password, displayName: 'Alice', imapHost: relay.host, imapPort: relay.port, imapSecure: true, smtpHost: sink.host, smtpPort: sink.ports.starttls, smtpSecure: false };
   const connected = await json<{ ok: boolean }>(`kelvraMail.connect(${JSON.stringify(input)})`);
   assert.equal(connected.ok, true);
   await run('location.reload(), true');
@@ -215,7 +196,7 @@ test('after connecting, the page loads the inbox on start, pages, and opens a cu
   assert.equal(second.rows.length, 20);
   await run(`document.getElementById('next-page').click(), true`);
   const last = await until('the last page', listState, (state) => state.rows.length === 5 && !state.busy);
-  assert.match(last.page, /^1–\d+ of 45$/);
+  assert.equal(last.page, '1–5 of 45');
   await run(`document.getElementById('prev-page').click(), true`);
   await until('the middle page', listState, (state) => state.page === '6–25 of 45' && !state.busy);
   await run(`document.getElementById('prev-page').click(), true`);
@@ -351,6 +332,11 @@ test('a pushed sync update reloads the list', async () => {
   await run(`document.querySelector('.message-row .row-subject').click(), true`);
   const cards = await until('the attachment card', () => json<string[]>(`[...document.querySelectorAll('#reader .attachment-name')].map((node) => node.textContent)`), (names) => names.length > 0);
   assert.deepEqual(cards, ['quarterly-plan.pdf']);
+  // The host gives the size in bytes (a few) and the folder by its id; a person reads neither.
+  assert.deepEqual(
+    await json<{ size: string; chip: string }>(`({ size: document.querySelector('#reader .attachment-size').textContent, chip: document.querySelector('#reader .reader-tags .chip').textContent })`),
+    { size: '1 KB', chip: 'Work' },
+  );
   for (const theme of ['daylight', 'wasteland', 'orv-daylight', 'orv-wasteland']) {
     await run(`orvMailShell.applyTheme(${JSON.stringify(theme)}), true`);
     await screenshot(`mail-wide-${theme}-attachment`);
@@ -364,4 +350,102 @@ test('a pushed sync update reloads the list', async () => {
   const probe = await json<{ errors: string[]; violations: string[] }>('window.__probe');
   // The one https image was allowed to load and failed its handshake on the counting server.
   assert.deepEqual(probe.errors.filter((error) => error !== 'error: IMG'), []);
+});
+
+test('the list stays responsive while a load waits on a slow server', async () => {
+  await run(`document.querySelector('[data-folder="Inbox"]').click(), true`);
+  await until('the inbox', listState, (seen) => seen.rows.length === 20 && !seen.busy);
+  relay.hold();
+  let measured: { busyBefore: boolean; busyAfter: boolean; opened: Array<string | null>; expected: string[]; clicks: number[]; lags: number[]; gaps: number[] };
+  try {
+    await run(`document.getElementById('refresh-button').click(), true`);
+    await until('a load waiting on the server', async () => ({ busy: (await listState()).busy, held: relay.heldBytes() }), (seen) => seen.busy && seen.held > 0);
+    // Clicks on rows (each must open its message at once), list scrolling, the delay of a
+    // queued task and the gaps between frames, all while the load is in flight.
+    measured = await json(`(async () => {
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done(performance.now())));
+      const busy = () => document.getElementById('refresh-button').disabled;
+      const busyBefore = busy();
+      const gaps = [];
+      let running = true;
+      let last = await frame();
+      const frames = (async () => {
+        while (running) {
+          const now = await frame();
+          gaps.push(now - last);
+          last = now;
+        }
+      })();
+      const rows = () => [...document.querySelectorAll('#message-list .message-row')];
+      const clicks = [], lags = [], opened = [], expected = [];
+      for (let round = 0; round < 12; round += 1) {
+        const row = rows()[round % 6];
+        expected.push(row.querySelector('.row-subject').textContent);
+        const started = performance.now();
+        row.querySelector('.row-subject').click();
+        await frame();
+        clicks.push(performance.now() - started);
+        opened.push(document.querySelector('#reader .reader-subject') ? document.querySelector('#reader .reader-subject').textContent : null);
+        const queued = performance.now();
+        await new Promise((done) => setTimeout(done, 0));
+        lags.push(performance.now() - queued);
+        document.getElementById('message-list').scrollTop = (round % 2) * 240;
+        await new Promise((done) => setTimeout(done, 40));
+      }
+      running = false;
+      await frames;
+      return { busyBefore, busyAfter: busy(), opened, expected, clicks, lags, gaps };
+    })()`);
+  } finally {
+    relay.release();
+  }
+  assert.deepEqual([measured.busyBefore, measured.busyAfter], [true, true], 'the load was in flight for the whole measurement');
+  assert.deepEqual(measured.opened, measured.expected, 'every click opened its message while the load waited');
+  await until('the load finished', listState, (seen) => !seen.busy && seen.rows.length === 20);
+  const median = (values: number[]) => values.slice().sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const max = (values: number[]) => Math.max(...values);
+  console.log(
+    `list during an in-flight load: click to rendered reader ${median(measured.clicks).toFixed(1)} ms median, ${max(measured.clicks).toFixed(1)} ms max (${measured.clicks.length} clicks); ` +
+      `queued task delay ${median(measured.lags).toFixed(1)} ms median, ${max(measured.lags).toFixed(1)} ms max; ` +
+      `frame gaps ${median(measured.gaps).toFixed(1)} ms median, ${max(measured.gaps).toFixed(1)} ms max over ${measured.gaps.length} frames`,
+  );
+});
+
+test('with the server stopped, the page shows the saved messages marked offline', async () => {
+  await until('the inbox', listState, (seen) => seen.folder === 'Inbox' && seen.rows.length === 20 && !seen.busy);
+  const account = await json<{ id: string }>('kelvraMail.getAccount()');
+  await dovecot.stop();
+  await relay.close();
+  // What the host saved of the inbox; the page must show it unchanged.
+  const saved = await app.host.mail.mailCache.cachedMailbox({ id: account.id }, 'Inbox', 0, 20, null);
+  const savedRows = saved.messages.map((message) => message.subject);
+  const savedPage = `${saved.start}–${saved.end} of ${saved.total}`;
+  const offlineView = async () => ({ ...(await listState()), dot: await json<boolean>(`document.getElementById('status-dot').classList.contains('is-offline')`) });
+
+  await run(`document.getElementById('refresh-button').click(), true`);
+  const refreshed = await until('the offline inbox', offlineView, (seen) => seen.status === 'Offline — showing saved messages' && !seen.busy);
+  assert.deepEqual([refreshed.rows, refreshed.page, refreshed.dot], [savedRows, savedPage, true]);
+  // Newest first by date: the fixture's latest Date header.
+  assert.equal(refreshed.rows[0], 'Hostile newsletter');
+  // The folder list cannot be read offline; the folders shown stay, with their saved pages.
+  await run(`[...document.querySelectorAll('#custom-folder-list .nav-entry')].find((entry) => entry.dataset.folderName === 'Work').click(), true`);
+  const work = await until('the offline Work folder', offlineView, (seen) => seen.folder === 'Folder:Work' && !seen.busy && seen.rows.length > 0);
+  assert.deepEqual([work.rows, work.page, work.status], [['Message number 100'], '1–1 of 1', 'Offline — showing saved messages']);
+
+  // A fresh start of the page with the server still gone shows the saved inbox as well.
+  await run(`document.querySelector('[data-folder="Inbox"]').click(), true`);
+  await until('the offline inbox again', offlineView, (seen) => seen.folder === 'Inbox' && !seen.busy && seen.rows.length === 20);
+  await run('location.reload(), true');
+  const restarted = await until('the offline inbox after a reload', offlineView, (seen) => seen.rows.length === 20 && !seen.busy && seen.status === 'Offline — showing saved messages');
+  assert.deepEqual([restarted.rows, restarted.page, restarted.dot], [savedRows, savedPage, true]);
+  assert.equal(await run(`document.querySelector('#reader .reader-subject').textContent`), savedRows[0], 'the first saved message opens in the reader');
+  await screenshot('mail-wide-offline-inbox');
+});
+
+test('offline, messages archived or deleted earlier are not back in the inbox', async () => {
+  // Both were moved out of the inbox on the server by the star/archive/delete test above.
+  const found = await json<{ offline: boolean; subjects: string[] }>(`kelvraMail.syncFolder('Inbox', 0, { query: 'Message number 4', sender: '', subject: '', after: '', before: '', hasAttachments: false, folder: '' })
+    .then((page) => ({ offline: page.offline, subjects: page.messages.map((message) => message.subject) }))`);
+  assert.equal(found.offline, true);
+  assert.deepEqual(found.subjects.filter((subject) => subject === 'Message number 43' || subject === 'Message number 44'), []);
 });

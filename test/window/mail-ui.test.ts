@@ -268,6 +268,18 @@ describe('search, filters and folders', () => {
     assert.equal(page.document.querySelector('.nav-entry.is-active')?.getAttribute('data-folder'), 'Folder:Projects/Garden');
   });
 
+  test('the reader names a custom folder in its first chip, not by its id; other tags stay as they are', async () => {
+    const { page } = await startMailPage({
+      host: (h) => h.folders.set('Folder:Projects/Garden', [message(7, { sourceFolder: 'Folder:Projects/Garden', tags: ['Folder:Projects/Garden', 'Folder:Later'] })]),
+    });
+    page.click('[data-folder="Folder:Projects/Garden"]');
+    await settle();
+    page.click('#message-list .message-row .row-subject');
+    await settle();
+    const chips = Array.from(page.byId('reader').querySelectorAll('.reader-tags .chip')).map((chip) => chip.textContent);
+    assert.deepEqual(chips, ['Garden', 'Folder:Later']);
+  });
+
   test('a built-in folder loads from the first page at once, Snoozed included', async () => {
     const { page, host } = await startMailPage();
     page.click('#next-page');
@@ -426,7 +438,7 @@ describe('the reader', () => {
 
     page.shell.openMessage(2);
     assert.match(reader().querySelector('.remote-image-text')?.textContent ?? '', /^This message contains 1 remote image\. /);
-    assert.equal(reader().querySelector('.attachment-size')?.textContent, '0.0 MB');
+    assert.equal(reader().querySelector('.attachment-size')?.textContent, '2 KB');
     page.shell.openMessage(3);
     assert.equal(reader().querySelector('.remote-image-notice'), null);
     assert.deepEqual(Array.from(reader().querySelectorAll('.reader-body p')).map((p) => p.textContent), ['First.', 'Second.', 'Sender 3']);
@@ -450,7 +462,11 @@ describe('the reader', () => {
   });
 
   test('size and name helpers', () => {
-    assert.deepEqual([attachmentSizeText(1572864), attachmentSizeText('12 KB'), attachmentSizeText(undefined)], ['1.5 MB', '12 KB', 'Attachment']);
+    // Whole KB below 1 MiB (at least 1, halves up), MB with one decimal from there.
+    assert.deepEqual(
+      [1572864, '12 KB', undefined, 18, 512, 1536, 1048575, 1048576].map(attachmentSizeText),
+      ['1.5 MB', '12 KB', 'Attachment', '1 KB', '1 KB', '2 KB', '1024 KB', '1.0 MB'],
+    );
     assert.deepEqual(accountCardName({ id: 'a', email: 'jean-luc_picard.x@example.org' }, ''), { name: 'Jean Luc Picard X', initials: 'JL', email: 'jean-luc_picard.x@example.org' });
     assert.deepEqual(accountCardName({ id: 'a', email: '', displayName: '  ' }, ''), { name: 'Mail Account', initials: 'MA', email: '' });
     assert.equal(accountCardName({ id: 'a', email: 'x@y.z', displayName: ' Ana ' }, 'Profile').name, 'Ana');

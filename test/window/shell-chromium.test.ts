@@ -374,9 +374,10 @@ test('screenshots of the main states, wide and narrow, light and dark', async (t
   for (const state of states) {
     await app.window.setViewport(state.width, state.height);
     await run(`(() => {
-      document.getElementById('dialog-area').replaceChildren();
       document.getElementById('toast').classList.remove('is-visible');
       document.querySelector('[data-folder="Inbox"]').click();
+      // Without an account the folder click asks for a mailbox; these shots show the shell.
+      document.getElementById('dialog-area').replaceChildren();
       orvMailShell.applyTheme(${JSON.stringify(state.theme)});
       ${state.open ? `orvMailShell.openMessage(${state.open});` : ''}
       ${state.compose ? 'orvMailShell.showCompose();' : ''}

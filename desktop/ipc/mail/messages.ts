@@ -16,11 +16,11 @@ const ATTACHMENT_FIELDS = ['uid', 'folder', 'filename'] as const;
 
 type MessageDependencies = Pick<
   MailOperationsDependencies,
-  'accounts' | 'actions' | 'outbox' | 'attachments' | 'dialogs' | 'isConnectivityFailure'
+  'accounts' | 'actions' | 'outbox' | 'attachments' | 'dialogs' | 'isConnectivityFailure' | 'logError'
 >;
 
 export function createMessageOperations(deps: MessageDependencies) {
-  const { accounts, actions, outbox, attachments, dialogs, isConnectivityFailure } = deps;
+  const { accounts, actions, outbox, attachments, dialogs, isConnectivityFailure, logError } = deps;
 
   return {
     async updateMessage(_context: IpcRequestContext, input: Record<string, unknown>): Promise<{ ok: true; queued?: true }> {
@@ -29,11 +29,13 @@ export function createMessageOperations(deps: MessageDependencies) {
       const action = pick(input, ACTION_FIELDS);
       try {
         await actions.applyMessageAction(account, action);
-        return { ok: true };
       } catch (error) {
         if (!isConnectivityFailure(error)) throw error;
         return outbox.queueMessageAction(account, action);
       }
+      // Done on the server: a failure to update the saved copy must not turn it into a failure.
+      await outbox.showActionInCache(account, action).catch((error: unknown) => logError('Could not update the offline copy:', error));
+      return { ok: true };
     },
 
     async previewAttachment(_context: IpcRequestContext, input: Record<string, unknown>): Promise<AttachmentPreview> {

@@ -1,7 +1,6 @@
-// What the mail requests use until browser sign-in and background sync exist in the host:
-// sign-in that says it is not available, and a sync request that does nothing.
+// What the mail requests use until browser sign-in exists in the host: sign-in that says it
+// is not available.
 import type { OAuth2Service, OAuthProviderEntry } from '../../mail/oauth-token-manager.ts';
-import type { BackgroundSyncRequest } from './types.ts';
 
 export const OAUTH2_SIGN_IN_UNAVAILABLE = 'OAuth2 sign-in is not available in this version of orv-mail.';
 
@@ -18,8 +17,4 @@ export function createUnavailableOAuth2(): Pick<OAuth2Service, 'listProviders' |
       throw new Error(OAUTH2_SIGN_IN_UNAVAILABLE);
     },
   };
-}
-
-export async function requestNoBackgroundSync(_request: BackgroundSyncRequest): Promise<void> {
-  // Nothing syncs in the background yet; the next page read shows the change.
 }

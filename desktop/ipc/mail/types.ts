@@ -88,7 +88,7 @@ export interface MailOperationsDependencies {
   actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction'>;
   attachments: AttachmentService<AccountRecord>;
   sender: Pick<MailSender<AccountRecord>, 'sendMailNow'>;
-  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'flushMailOutbox'>;
+  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'flushMailOutbox' | 'showActionInCache'>;
   /** Native dialogs; each is parented to the window that sent the request. */
   dialogs: Pick<DialogService, 'showMessageBox' | 'showSaveDialog'>;
   external: ExternalOpener;

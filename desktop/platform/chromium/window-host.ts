@@ -196,6 +196,11 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
       case 'Page.frameDetached':
         this.frames.delete(params.frameId as string);
         break;
+      case 'Page.javascriptDialogOpening':
+        // alert/confirm/prompt/beforeunload would hold the page until someone answers; the
+        // application asks its questions in the page, so any such dialog is dismissed.
+        void this.send_('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+        break;
       case 'Runtime.executionContextCreated': {
         const context = params.context as { id: number; name: string; auxData?: { frameId?: string; isDefault?: boolean } };
         const frameId = context.auxData?.frameId;

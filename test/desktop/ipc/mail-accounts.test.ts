@@ -7,7 +7,6 @@ import {
   CONNECT_FAILED_PREFIX,
   OAUTH2_SIGN_IN_UNAVAILABLE,
   PASSWORD_FOR_NEW_SERVER,
-  requestNoBackgroundSync,
   type BackgroundSyncRequest,
 } from '../../../desktop/ipc/mail.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
@@ -57,8 +56,8 @@ function observingSyncRequests(run: () => Promise<void>): Promise<void> {
   return mail.withReplaced(
     {
       requestBackgroundSync: (request) => {
+        // Recorded only: what the request starts is the background sync's own business.
         syncRequests.push(request);
-        return requestNoBackgroundSync(request);
       },
     },
     run,

@@ -15,7 +15,6 @@ import {
   createOutgoingPgp,
   createUnavailableOAuth2,
   registerMailOperations,
-  requestNoBackgroundSync,
   type MailOperationsDependencies,
   type MailSyncUpdate,
 } from '../../../desktop/ipc/mail.ts';
@@ -122,6 +121,8 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       credentials,
       dialogs,
       extraCa: [dovecot.ca.caPem],
+      // These tests look at single requests; the sync they ask for is observed, not run.
+      backgroundSync: false,
       env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, ORV_TEST_OPENED: openedFile },
     });
     cleanups.push(() => app.stop());
@@ -176,7 +177,7 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
           dialogs: platform.dialogs,
           external: platform.external,
           oauth2: createUnavailableOAuth2(),
-          requestBackgroundSync: requestNoBackgroundSync,
+          requestBackgroundSync: () => undefined,
           openPgp: createOutgoingPgp(host.pgp.mail),
           sendMailSyncUpdate: host.sendMailSyncUpdate,
           isConnectivityFailure,

@@ -1,0 +1,52 @@
+// Drives the application page over the window host's own DevTools connection: run script in
+// the page, read JSON back, wait for a state, and write screenshots for people to look at.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppWindow, JsonValue } from '../../desktop/platform/types.ts';
+
+export const screenshotDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '.tmp', 'screenshots');
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface PageDriver {
+  run(expression: string): Promise<JsonValue>;
+  /** Evaluates to a value the page turns into JSON itself (promises are awaited). */
+  json<T>(expression: string): Promise<T>;
+  /** Reads until the value is as wanted; a read that fails (the page reloading) counts as not yet. */
+  until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms?: number): Promise<T>;
+  /** Writes a PNG of the window after two frames, so the last change is painted. */
+  screenshot(name: string): Promise<void>;
+}
+
+/** The window is asked for at each call: tests create it in their set-up. */
+export function createPageDriver(window: () => AppWindow): PageDriver {
+  const run = (expression: string): Promise<JsonValue> => window().executeJavaScript(expression);
+  return {
+    run,
+    async json<T>(expression: string): Promise<T> {
+      const text = await run(`Promise.resolve(${expression}).then((value) => JSON.stringify(value === undefined ? null : value))`);
+      return JSON.parse(text as string) as T;
+    },
+    async until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 20_000): Promise<T> {
+      const end = Date.now() + ms;
+      let last: unknown;
+      for (;;) {
+        try {
+          const value = await read();
+          if (done(value)) return value;
+          last = value;
+        } catch (error) {
+          last = error;
+        }
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${last instanceof Error ? last.message : JSON.stringify(last)}`);
+        await pause(50);
+      }
+    },
+    async screenshot(name: string): Promise<void> {
+      await run('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');
+      await mkdir(screenshotDir, { recursive: true });
+      await writeFile(path.join(screenshotDir, `${name}.png`), await window().capturePng());
+    },
+  };
+}
