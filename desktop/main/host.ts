@@ -31,6 +31,7 @@ import { createMailOutboxService } from '../mail/outbox-service.ts';
 import { createMailboxSyncService } from '../mail/sync-service.ts';
 import { createBackgroundSyncCoordinator } from '../mail/sync-coordinator.ts';
 import { createAccountSyncStateSaver } from './account-sync-state.ts';
+import { createIdleWatcherManager, unrefWait } from '../mail/idle-watcher-manager.ts';
 import { createKeyStore, type KeyStore } from '../pgp-keystore.ts';
 import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
@@ -328,6 +329,17 @@ export function createHost(options: HostOptions): Host {
     logError,
   });
 
+  // 18. IDLE watchers on the Inboxes of the first two accounts bring new mail in between passes.
+  const idleWatchers = createIdleWatcherManager<AccountRecord>({
+    readAccounts: () => accounts.readAccountStore(),
+    readAccount: (id) => accounts.readAccount(id),
+    imapClient: (account, imapOptions) => connections.imapClient(account, imapOptions),
+    generations: state.syncGenerations,
+    concurrency: IDLE_CONCURRENCY,
+    wait: unrefWait,
+    logError,
+  });
+
   // 19. The coordinator decides when each account is synced.
   const coordinator = createBackgroundSyncCoordinator<AccountRecord>({
     readAccountStore: () => accounts.readAccountStore(),
@@ -336,6 +348,7 @@ export function createHost(options: HostOptions): Host {
     syncFailures: state.syncFailures,
     lastSyncTimes: state.lastSyncTimes,
     flagSnapshots: state.flagSnapshots,
+    reconcileIdleWatchers: () => idleWatchers.reconcileIdleWatchers(),
     sendMailSyncUpdate,
     showNewMailNotification: (account, count) => notifications.showNewMailNotification(account, count),
     concurrency: BACKGROUND_SYNC_CONCURRENCY,
@@ -348,7 +361,10 @@ export function createHost(options: HostOptions): Host {
   if (backgroundSync) {
     background.requestBackgroundSync = ({ accountId, force }) => coordinator.requestBackgroundSync(accountId, force);
     background.runPeriodicSync = () => coordinator.runBackgroundSync(true);
+    // 20. The watchers ask the coordinator for passes, closing the loop between them.
+    idleWatchers.setRequestBackgroundSync(() => coordinator.requestBackgroundSync());
   }
+  background.stopIdleWatchers = () => idleWatchers.stopAll();
 
   const mail: MailServices = {
     accounts,

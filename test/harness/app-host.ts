@@ -95,8 +95,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     errors,
     async stop() {
       await host.quit();
-      await rm(appDir, { recursive: true, force: true });
-      await rm(dataDir, { recursive: true, force: true });
+      // A page request that was on its way may still write its cache file while this runs.
+      const removal = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 } as const;
+      await rm(appDir, removal);
+      await rm(dataDir, removal);
     },
   };
 }

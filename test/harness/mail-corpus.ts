@@ -1,5 +1,6 @@
 // Raw RFC 5322 messages with the variety real mailboxes have, and a deterministic bulk mailbox.
 // Every message uses CRLF line ends. `expect` says what a correct MIME parser finds in it.
+import { randomUUID } from 'node:crypto';
 
 export interface CorpusExpectation {
   /** Decoded subject. */
@@ -627,4 +628,18 @@ export function generateBulkMessages(n: number, options: { start?: Date } = {}):
     });
   }
   return messages;
+}
+
+/** A short plain message with its own Message-ID, dated now. */
+export function shortMessage(subject: string, options: { from?: string; to?: string } = {}): string {
+  return [
+    `From: ${options.from ?? 'Someone <someone@example.test>'}`,
+    `To: ${options.to ?? 'user@example.test'}`,
+    `Subject: ${subject}`,
+    `Message-ID: <${randomUUID()}@example.test>`,
+    `Date: ${new Date().toUTCString()}`,
+    '',
+    `About ${subject}.`,
+    '',
+  ].join('\r\n');
 }

@@ -17,6 +17,7 @@ import {
 import { createMessageId, type OutgoingMessage } from '../../../desktop/mail/send-service.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
 import { startSendRig, type SendRig } from './send-rig.ts';
+import { shortMessage } from '../../harness/mail-corpus.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -44,18 +45,7 @@ beforeEach(async () => {
   rig.logged.length = 0;
 });
 
-function inboxMessage(subject: string): string {
-  return [
-    'From: Someone <someone@example.test>',
-    `To: ${ALICE}`,
-    `Subject: ${subject}`,
-    `Message-ID: <${randomUUID()}@example.test>`,
-    `Date: ${new Date().toUTCString()}`,
-    '',
-    `About ${subject}.`,
-    '',
-  ].join('\r\n');
-}
+const inboxMessage = (subject: string) => shortMessage(subject, { to: ALICE });
 
 async function stored(): Promise<AccountRecord> {
   const account = await rig.accounts.readAccount(alice.id);

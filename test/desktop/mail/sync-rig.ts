@@ -21,6 +21,7 @@ import type { CredentialService } from '../../../desktop/platform/types.ts';
 import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance, type DovecotUserOptions } from '../../harness/dovecot.ts';
 import { createMailParts } from './mail-parts.ts';
+import { shortMessage } from '../../harness/mail-corpus.ts';
 
 export interface OpenedSyncConnection {
   readonly client: ImapFlow;
@@ -51,17 +52,8 @@ export interface SyncRig {
   stop(): Promise<void>;
 }
 
-export function inboxMessage(subject: string, from = 'Someone <someone@example.test>'): string {
-  return [
-    `From: ${from}`,
-    'To: user@example.test',
-    `Subject: ${subject}`,
-    `Message-ID: <${randomUUID()}@example.test>`,
-    `Date: ${new Date().toUTCString()}`,
-    '',
-    `About ${subject}.`,
-    '',
-  ].join('\r\n');
+export function inboxMessage(subject: string, from?: string): string {
+  return shortMessage(subject, from === undefined ? {} : { from });
 }
 
 export async function startSyncRig(users: DovecotUserOptions[], plainUsers: DovecotUserOptions[]): Promise<SyncRig> {
