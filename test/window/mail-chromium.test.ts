@@ -214,6 +214,29 @@ test('after connecting, the page loads the inbox on start, pages, and opens a cu
   assert.deepEqual(probe.errors, []);
 });
 
+test('the search field and the advanced filters narrow the list on the server, and clearing them brings the page back', async () => {
+  const type = (id: string, value: string) =>
+    run(`(() => { const field = document.getElementById(${JSON.stringify(id)}); field.value = ${JSON.stringify(value)}; field.dispatchEvent(new Event('input', { bubbles: true })); field.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+  const subjects = (state: { rows: string[] }) => [...state.rows].sort();
+
+  try {
+    await type('search-input', 'sender1');
+    const searched = await until('the search results', listState, (state) => !state.busy && state.rows.length === 11);
+    assert.deepEqual(subjects(searched), ['Message number 1', ...Array.from({ length: 10 }, (_, index) => `Message number ${10 + index}`)].sort());
+
+    await run(`document.getElementById('filters-toggle').click(), true`);
+    await type('filter-from', 'sender12@');
+    const narrowed = await until('search and sender filter together', listState, (state) => !state.busy && state.rows.length === 1);
+    assert.deepEqual(narrowed.rows, ['Message number 12']);
+  } finally {
+    await run(`document.getElementById('clear-filters').click(), true`);
+    await type('search-input', '');
+    await run(`document.getElementById('filters-panel').hidden || document.getElementById('filters-toggle').click(), true`);
+  }
+  const back = await until('the whole inbox again', listState, (state) => !state.busy && state.rows.length === 20);
+  assert.equal(back.page, '26–45 of 45');
+});
+
 test('the hostile message shows sanitised, runs nothing and loads nothing until asked, then only https', async () => {
   const before = tlsConnections;
   // Every request of the page, as the browser itself reports it to the host.

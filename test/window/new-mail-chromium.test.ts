@@ -13,7 +13,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import { startTestApp, type TestApp } from '../harness/app-host.ts';
-import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
+import { startPrivateBus, startTestKeyring, type PrivateBus, type TestKeyring } from '../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
 import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 import { startFakeNotifications, type FakeNotifications } from '../harness/fake-notifications.ts';
@@ -23,6 +23,7 @@ import { createLinuxCredentialService } from '../../desktop/platform/linux/crede
 import { FIRST_BACKGROUND_SYNC_DELAY_MS } from '../../desktop/main/host.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { createPageDriver, pause, screenshotDir } from './page-driver.ts';
+import { startFakeLogind, type FakeLogind } from '../harness/fake-logind.ts';
 
 const ALICE = 'alice@example.test';
 const OLD_UNREAD = 'Old unread note';
@@ -58,6 +59,8 @@ let display: TestDisplay;
 let keyring: TestKeyring;
 let credentials: CredentialService;
 let daemon: FakeNotifications;
+let systemBus: PrivateBus;
+let logind: FakeLogind;
 let dovecot: DovecotInstance;
 let sink: SmtpSink;
 let app: TestApp;
@@ -74,6 +77,9 @@ before(async () => {
   credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'new-mail-test' });
   // The host finds its notification daemon on the session bus: the keyring's private one.
   daemon = await startFakeNotifications(keyring.bus.address);
+  // Suspend and resume reach the host as logind's signal on the system bus: a private one here.
+  systemBus = await startPrivateBus();
+  logind = await startFakeLogind(systemBus.address);
   dovecot = await startDovecot();
   sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
   // Old mail is read, so that the reader opening the newest message changes no flag; the one
@@ -88,7 +94,7 @@ before(async () => {
   app = await startTestApp({
     credentials,
     extraCa: [dovecot.ca.caPem],
-    env: { DBUS_SESSION_BUS_ADDRESS: keyring.bus.address, DISPLAY: display.display, ORV_MAIL_HEADLESS: '0' },
+    env: { DBUS_SESSION_BUS_ADDRESS: keyring.bus.address, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address, DISPLAY: display.display, ORV_MAIL_HEADLESS: '0' },
   });
   firstFrameAt = Date.now();
   await mkdir(screenshotDir, { recursive: true });
@@ -100,6 +106,8 @@ after(async () => {
   await sink?.stop();
   await dovecot?.stop();
   await daemon?.stop();
+  logind?.stop();
+  await systemBus?.stop();
   await credentials?.close();
   await keyring?.stop();
   await display?.stop();
@@ -248,6 +256,18 @@ test('a flag changed by another client reloads the list without a notification',
   await pause(2000);
   assert.deepEqual(await updatesSeen(), [{ accountId, newCount: 0, foldersChanged: ['Inbox'] }]);
   assert.equal(daemon.received.length, notifiedBefore, 'a flag change raises no notification');
+  assertNoErrors();
+});
+
+test('a suspend stops the IDLE watcher and the resume starts it again', async () => {
+  await watcherInPlace();
+  logind.prepareForSleep(true);
+  await waitFor(async () => (await aliceSessions()) === 0, 'no IMAP session of alice while suspended', 10_000, 200);
+  logind.prepareForSleep(false);
+  await waitFor(async () => (await aliceSessions()) > 0, 'the watcher connected again after the resume', 20_000, 200);
+  // A sync pass logs out at once; the session that stays is the watcher's.
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  assert.ok((await aliceSessions()) > 0, 'the watcher stays connected');
   assertNoErrors();
 });
 

@@ -5,36 +5,7 @@ import dbus, { type MessageBus } from 'dbus-next';
 import { createLogindPowerMonitor } from '../../../desktop/platform/linux/power.ts';
 import { startPrivateBus, type PrivateBus } from '../../harness/dbus-session.ts';
 import { waitFor } from '../../harness/processes.ts';
-
-const LOGIN1 = 'org.freedesktop.login1';
-const LOGIN1_PATH = '/org/freedesktop/login1';
-const MANAGER = 'org.freedesktop.login1.Manager';
-
-class ManagerInterface extends dbus.interface.Interface {
-  PrepareForSleep(start: boolean): boolean {
-    return start;
-  }
-}
-ManagerInterface.configureMembers({ signals: { PrepareForSleep: { signature: 'b' } } });
-
-interface FakeLogind {
-  prepareForSleep(start: boolean): void;
-  stop(): void;
-}
-
-/** A login1 Manager object on the bus that stands in for the system bus. */
-async function startFakeLogind(address: string): Promise<FakeLogind> {
-  const bus = dbus.sessionBus({ busAddress: address });
-  bus.on('error', () => {});
-  const manager = new ManagerInterface(MANAGER);
-  bus.export(LOGIN1_PATH, manager);
-  const reply = await bus.requestName(LOGIN1, dbus.NameFlag.DO_NOT_QUEUE);
-  assert.equal(reply, dbus.RequestNameReply.PRIMARY_OWNER);
-  return {
-    prepareForSleep: (start) => manager.PrepareForSleep(start),
-    stop: () => bus.disconnect(),
-  };
-}
+import { LOGIN1_MANAGER, LOGIN1_PATH, startFakeLogind } from '../../harness/fake-logind.ts';
 
 function connect(address: string): MessageBus {
   const bus = dbus.sessionBus({ busAddress: address });
@@ -100,7 +71,7 @@ describe('suspend and resume from logind', () => {
       const proxy = await intruder.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
       const names = (await proxy.getInterface('org.freedesktop.DBus').ListNames()) as string[];
       for (const destination of [undefined, ...names.filter((name) => name.startsWith(':'))]) {
-        const signal = dbus.Message.newSignal(LOGIN1_PATH, MANAGER, 'PrepareForSleep', 'b', [true]);
+        const signal = dbus.Message.newSignal(LOGIN1_PATH, LOGIN1_MANAGER, 'PrepareForSleep', 'b', [true]);
         if (destination) signal.destination = destination;
         intruder.send(signal);
       }
