@@ -93,6 +93,9 @@ export function createIdleWatcherManager<A extends IdleWatchedAccount>(options: 
   let requestSync: (() => unknown) | undefined;
   /** Counts stopAll calls: a reconcile that was reading the store across one starts nothing. */
   let stops = 0;
+  /** Counts reconciles begun, and the newest one whose read of the store was acted on. */
+  let reconciles = 0;
+  let applied = 0;
 
   const generationOf = (accountId: string): number => generations.get(accountId) ?? 0;
   const outlived = (accountId: string, watcher: Watcher): boolean =>
@@ -197,9 +200,14 @@ export function createIdleWatcherManager<A extends IdleWatchedAccount>(options: 
 
     async reconcileIdleWatchers() {
       const stopsBefore = stops;
+      const ticket = (reconciles += 1);
       const store = await options.readAccounts();
       // Suspend or quit came while the store was read: no watcher may outlive it.
       if (stops !== stopsBefore) return;
+      // Reads of the store may answer out of order: once a later reconcile has acted on what
+      // it read, this older view must not undo it.
+      if (ticket < applied) return;
+      applied = ticket;
       const wanted = (store?.accounts ?? []).slice(0, concurrency);
       const wantedIds = new Set(wanted.map((account) => account.id));
       // No waiting from here on: two reconciles that overlap cannot both start a watcher.

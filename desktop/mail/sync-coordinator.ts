@@ -92,7 +92,9 @@ export function createBackgroundSyncCoordinator<A extends CoordinatedAccount>(
     deps.syncFailures.delete(account.id);
     if (result.newCount > 0 || result.changedFolders.length > 0) {
       deps.sendMailSyncUpdate({ accountId: account.id, newCount: result.newCount, foldersChanged: [...result.changedFolders] });
-      await deps.showNewMailNotification(account, result.newCount);
+      // Not waited for: a page or notification daemon that never answers must not hold the
+      // pass, and with it every later pass.
+      deps.showNewMailNotification(account, result.newCount).catch((error: unknown) => deps.logError('Could not show the new-mail notification:', error));
     }
   }
 
@@ -106,10 +108,15 @@ export function createBackgroundSyncCoordinator<A extends CoordinatedAccount>(
     try {
       for (;;) {
         wanted = false;
+        // An account re-requested once this read has begun (or while an earlier group ran) may
+        // have new settings or a reset: its record here is stale. The request wanted a further
+        // pass, which reads it again.
+        const readAt = new Map(deps.syncGenerations);
         const store = await deps.readAccountStore();
         const accounts = Array.isArray(store?.accounts) ? store.accounts : [];
+        const current = (account: A) => generationOf(account.id) === (readAt.get(account.id) ?? 0);
         for (let index = 0; index < accounts.length; index += concurrency) {
-          const group = accounts.slice(index, index + concurrency);
+          const group = accounts.slice(index, index + concurrency).filter(current);
           await Promise.all(group.map((account) => syncAccountWithBackoff(account, onlyDue)));
         }
         if (!wanted) break;

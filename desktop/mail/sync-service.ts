@@ -169,10 +169,13 @@ export function createMailboxSyncService<A extends SyncAccount, C extends SyncCo
     }
   }
 
-  async function mergeRuleLabels(accountId: string, labels: ReadonlyArray<{ key: string; label: string }>): Promise<void> {
+  async function mergeRuleLabels(accountId: string, generation: number, labels: ReadonlyArray<{ key: string; label: string }>): Promise<void> {
     await deps.updateAccountStore((store: AccountStoreValue) => {
       const stored = store.accounts.find((entry) => entry.id === accountId);
       if (!stored) return;
+      // A re-requested account may have been reset to another mailbox, whose UIDs these keys
+      // do not name. Its cursors are not saved either, so the next sync labels these again.
+      if ((deps.syncGenerations.get(accountId) ?? 0) !== generation) return;
       const ruleLabels: Record<string, string[]> = isRecord(stored.ruleLabels) ? stored.ruleLabels : {};
       for (const { key, label } of labels) {
         const list = Array.isArray(ruleLabels[key]) ? ruleLabels[key] : [];
@@ -184,8 +187,10 @@ export function createMailboxSyncService<A extends SyncAccount, C extends SyncCo
   }
 
   async function syncAccountMailboxes(account: A): Promise<SyncResult> {
-    await deps.flushMailOutbox(account);
+    // Noted before the flush: a request that lands while the outbox is sent belongs to an
+    // account this record may no longer describe, and must void this run too.
     const generation = deps.syncGenerations.get(account.id) ?? 0;
+    await deps.flushMailOutbox(account);
     const rules = Array.isArray(account.rules) ? account.rules : [];
 
     const client = await deps.imapClient(account);
@@ -278,7 +283,7 @@ export function createMailboxSyncService<A extends SyncAccount, C extends SyncCo
           deps.logError(`Could not apply mail rule "${match.rule.id}" to message ${match.uid}:`, error);
         }
       }
-      if (labels.length > 0) await mergeRuleLabels(account.id, labels);
+      if (labels.length > 0) await mergeRuleLabels(account.id, generation, labels);
 
       const saved = await deps.saveAccountSyncState(account.id, generation, cursors as Record<string, SyncCursor>);
       if (!saved || (deps.syncGenerations.get(account.id) ?? 0) !== generation) return { newCount: 0, changedFolders: [] };

@@ -53,6 +53,8 @@ interface WatchingOptions {
   now?: () => number;
   /** Sees each connection before the watcher uses it. */
   onOpened?: (entry: Opened) => void;
+  /** Default: the rig's account store. */
+  readAccounts?: () => Promise<{ accounts: readonly AccountRecord[] } | null>;
 }
 
 const running: IdleWatcherManager[] = [];
@@ -64,7 +66,7 @@ function watching(options: WatchingOptions = {}): Watching {
   const waits: number[] = [];
   const generations = new Map<string, number>();
   const manager = createIdleWatcherManager<AccountRecord>({
-    readAccounts: () => rig.accounts.readAccountStore(),
+    readAccounts: options.readAccounts ?? (() => rig.accounts.readAccountStore()),
     readAccount: (id) => rig.accounts.readAccount(id),
     async imapClient(account, replaced) {
       const client = await rig.connections.imapClient(account, replaced);
@@ -395,6 +397,37 @@ describe('which accounts are watched', () => {
     assert.equal(watch.opened.filter((entry) => entry.accountId === bob.id).length, 1, 'bob keeps his watcher');
     await waitForSessions({ [ALICE]: 1, [BOB]: 1 }, 'one session each');
     assert.deepEqual(watch.waits, [], 'a replaced watcher does not wait to reconnect');
+  });
+
+  test('a reconcile whose store read answers after a later one\'s leaves the later set of watchers in place', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reads = 0;
+    const watch = watching({
+      async readAccounts() {
+        const read = await rig.accounts.readAccountStore();
+        reads += 1;
+        // The first read has what was stored then, but answers last.
+        if (reads === 1) await held;
+        return read;
+      },
+    });
+    await storeAccounts([alice, bob]);
+    const stale = watch.manager.reconcileIdleWatchers();
+    await waitFor(() => reads === 1, 'the first reconcile read the store');
+    await storeAccounts([bob, carol]);
+    await watch.manager.reconcileIdleWatchers();
+    await waitForSessions({ [BOB]: 1, [CAROL]: 1 }, 'bob and carol watched');
+    release();
+    await stale;
+    await sleep(300);
+    await waitForSessions({ [BOB]: 1, [CAROL]: 1 }, 'bob and carol still watched after the older read answered');
+    assert.deepEqual(
+      watch.opened.map((entry) => entry.accountId).sort(),
+      [bob.id, carol.id].sort(),
+    );
   });
 
   test('a watcher whose account moved on ends on its own and is replaced at the next reconcile', async () => {

@@ -314,6 +314,50 @@ describe('generations', () => {
     assert.deepEqual(gated.updates, [{ accountId: first.id, newCount: 1, foldersChanged: ['Inbox'] }]);
     assert.deepEqual(updates, []);
   });
+
+  test('an account edited while an earlier group syncs is synced with its new settings, not the ones the pass read', async () => {
+    await account('one');
+    await account('two');
+    const third = await account('five', { rules: [{ senderContains: '', subjectContains: 'promo', action: 'archive', value: '' }] });
+    await harness().coordinator.requestBackgroundSync();
+    assert.ok((await rig.stored(third.id))?.syncState, 'the first pass saved its cursors');
+    await rig.dovecot.deliverLmtp(third.email, inboxMessage('promo of the week'));
+
+    const gate = deferred();
+    let held = false;
+    const service = rig.syncService();
+    const gated = harness({
+      async syncAccountMailboxes(stored) {
+        if (!held) {
+          held = true;
+          await gate.promise;
+        }
+        return service.syncAccountMailboxes(stored);
+      },
+    });
+    const pass = gated.coordinator.requestBackgroundSync();
+    await waitFor(() => held, 'the first group did not begin');
+    // The user removes the rule: the host stores the edit, then re-requests the account.
+    await rig.accounts.updateAccountStore((store) => {
+      const entry = store.accounts.find((item) => item.id === third.id);
+      if (entry) entry.rules = [];
+    });
+    await gated.coordinator.requestBackgroundSync(third.id);
+    gate.resolve();
+    await pass;
+
+    const client = await rig.dovecot.connect(third.email);
+    try {
+      await client.mailboxOpen('INBOX');
+      assert.equal((await client.search({ subject: 'promo' }, { uid: true }) || []).length, 1, 'the removed rule archived nothing');
+    } finally {
+      await client.logout();
+    }
+    assert.deepEqual(
+      gated.updates.filter((update) => update.accountId === third.id),
+      [{ accountId: third.id, newCount: 1, foldersChanged: ['Inbox'] }],
+    );
+  });
 });
 
 describe('generations after the sync', () => {
@@ -364,6 +408,9 @@ describe('new-mail notification', () => {
       const seen = daemon.received.length;
       await coordinator.syncAccountWithBackoff((await rig.stored(stored.id)) ?? stored, false);
       assert.deepEqual(updates, [{ accountId: stored.id, newCount: row.count, foldersChanged: ['Inbox'] }]);
+      // The pass does not wait for the notification: give it time to arrive (or not).
+      if (row.title) await waitFor(() => daemon.received.length > seen, 'the notification');
+      else await new Promise((resolve) => setTimeout(resolve, 500));
       const shown = daemon.received.slice(seen);
       assert.deepEqual(
         shown.map((entry) => [entry.summary, entry.body]),
@@ -371,6 +418,24 @@ describe('new-mail notification', () => {
       );
     });
   }
+
+  test('a notification that never completes does not hold the sync', async () => {
+    const stored = await account('notify');
+    const { coordinator: first } = harness();
+    await first.syncAccountWithBackoff(stored, false);
+    await rig.dovecot.deliverLmtp(stored.email, inboxMessage('held'));
+    const { coordinator, updates } = harness({ showNewMailNotification: () => new Promise<void>(() => {}) });
+    let timer: NodeJS.Timeout | undefined;
+    const held = new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the sync waited for the notification')), 10_000);
+    });
+    try {
+      await Promise.race([coordinator.syncAccountWithBackoff((await rig.stored(stored.id)) ?? stored, false), held]);
+    } finally {
+      clearTimeout(timer);
+    }
+    assert.deepEqual(updates, [{ accountId: stored.id, newCount: 1, foldersChanged: ['Inbox'] }]);
+  });
 
   test('a flag change alone is reported with no new mail and no notification', async () => {
     const stored = await account('notify');
@@ -387,6 +452,7 @@ describe('new-mail notification', () => {
     const seen = daemon.received.length;
     await coordinator.syncAccountWithBackoff((await rig.stored(stored.id)) ?? stored, false);
     assert.deepEqual(updates, [{ accountId: stored.id, newCount: 0, foldersChanged: ['Inbox'] }]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(daemon.received.length, seen);
   });
 });

@@ -30,6 +30,7 @@ before(async () => {
       user('outbox'),
       user('generation'),
       user('removed'),
+      user('relabel'),
     ],
     [user('nomodseq', 'special-use', ['Work'])],
   );
@@ -356,6 +357,28 @@ describe('generations and saving', () => {
     assert.deepEqual(await sync(account, base), { newCount: 1, changedFolders: ['Inbox'] });
   });
 
+  test('an account changed and re-requested while its outbox is flushed keeps its reset cursors', async () => {
+    const name = 'generation@example.test';
+    const account = await rig.account(rig.dovecot, name);
+    await sync(account);
+    assert.ok(Object.keys(await cursors(account)).length > 0, 'the first sync saved cursors');
+    const stale = await rig.stored(account.id);
+    assert.ok(stale);
+
+    const editing = rig.syncService({
+      async flushMailOutbox(current) {
+        // An edit of the mailbox lands meanwhile: its cursors are dropped and it is re-requested.
+        await rig.accounts.updateAccountStore((store) => {
+          const entry = store.accounts.find((item) => item.id === current.id);
+          if (entry) delete entry.syncState;
+        });
+        rig.state.syncGenerations.set(current.id, (rig.state.syncGenerations.get(current.id) ?? 0) + 1);
+      },
+    });
+    assert.deepEqual(await editing.syncAccountMailboxes(stale), { newCount: 0, changedFolders: [] });
+    assert.equal((await rig.stored(account.id))?.syncState, undefined, 'the reset is kept');
+  });
+
   test('a request that lands just after the cursors were saved still voids the result and its snapshots', async () => {
     const name = 'nomodseq@example.test';
     const account = await rig.account(rig.plainDovecot, name);
@@ -370,6 +393,35 @@ describe('generations and saving', () => {
     });
     assert.deepEqual(await sync(account, late), { newCount: 0, changedFolders: [] });
     assert.equal(rig.state.flagSnapshots.has(account.id), false);
+  });
+
+  test('an account reset and re-requested while its sync runs gets no rule labels of the old mailbox', async () => {
+    const name = 'relabel@example.test';
+    const account = await rig.account(rig.dovecot, name, {
+      rules: [{ senderContains: '', subjectContains: 'tag', action: 'label', value: 'Tagged' }],
+    });
+    await sync(account);
+    await rig.dovecot.deliverLmtp(name, inboxMessage('tag this'));
+    const stale = await rig.stored(account.id);
+    assert.ok(stale);
+
+    const resetting = rig.syncService({
+      async imapClient(current) {
+        // The mailbox's address changes meanwhile: cursors and labels go, the account is re-requested.
+        await rig.accounts.updateAccountStore((store) => {
+          const entry = store.accounts.find((item) => item.id === current.id);
+          if (!entry) return;
+          delete entry.syncState;
+          entry.ruleLabels = {};
+        });
+        rig.state.syncGenerations.set(current.id, (rig.state.syncGenerations.get(current.id) ?? 0) + 1);
+        return rig.connections.imapClient(current);
+      },
+    });
+    assert.deepEqual(await resetting.syncAccountMailboxes(stale), { newCount: 0, changedFolders: [] });
+    const stored = await rig.stored(account.id);
+    assert.deepEqual(stored?.ruleLabels, {});
+    assert.equal(stored?.syncState, undefined);
   });
 
   test('an account removed while its sync runs gets nothing written, labels included', async () => {
