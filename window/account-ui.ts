@@ -6,6 +6,7 @@ import type { MailAccount, MailUiApi } from './renderer-mail-api.ts';
 import type { OrvMailFeatures, OrvMailState } from './renderer-state.ts';
 import { failureText } from './mail-bridge.ts';
 import { pageConfirm } from './confirm-box.ts';
+import { createButton, createElement, textOrEmpty } from './dom.ts';
 
 export type AuthMethod = 'password' | 'oauth2';
 export type OAuthProviderId = 'google' | 'microsoft';
@@ -174,10 +175,6 @@ export function renderAccountCard(document: Document, account: MailAccount, prof
 
 // --- small helpers ---
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function isAccount(value: unknown): value is MailAccount {
   return typeof value === 'object' && value !== null && typeof (value as MailAccount).id === 'string';
 }
@@ -190,8 +187,8 @@ function accountList(value: unknown): AccountList {
 
 /** The name a manager row shows: the display name, or the address when there is none. */
 export function rowName(account: MailAccount): string {
-  const display = text(account.displayName).trim();
-  return display || text(account.email);
+  const display = textOrEmpty(account.displayName).trim();
+  return display || textOrEmpty(account.email);
 }
 
 /** The text of a move rule's folder that the folder choice does not offer: its path without the id prefix. */
@@ -208,20 +205,8 @@ export function validPortText(value: string): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65535;
 }
 
-type Child = Node | string;
-
-function make<K extends keyof HTMLElementTagNameMap>(document: Document, tag: K, className?: string, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  node.append(...children);
-  return node;
-}
-
-function makeButton(document: Document, className: string, label: string): HTMLButtonElement {
-  const node = make(document, 'button', className, label);
-  node.type = 'button';
-  return node;
-}
+const make = createElement;
+const makeButton = createButton;
 
 let serial = 0;
 const nextId = (prefix: string) => `${prefix}-${(serial += 1)}`;
@@ -345,7 +330,7 @@ export function startAccountUi(environment: AccountUiEnvironment): AccountUi {
           'span',
           'account-row-text',
           make(document, 'strong', 'account-row-name', name),
-          make(document, 'span', 'account-row-line', `${text(account.email)} · ${text(account.imapHost)} · ${text(account.smtpHost)}`),
+          make(document, 'span', 'account-row-line', `${textOrEmpty(account.email)} · ${textOrEmpty(account.imapHost)} · ${textOrEmpty(account.smtpHost)}`),
         ),
         actions,
       );
@@ -465,13 +450,13 @@ export function startAccountUi(environment: AccountUiEnvironment): AccountUi {
     sender.maxLength = MAX_RULE_TEXT;
     sender.placeholder = 'Sender contains';
     sender.setAttribute('aria-label', 'Sender contains');
-    sender.value = text(rule.senderContains);
+    sender.value = textOrEmpty(rule.senderContains);
     const subject = make(document, 'input', 'rule-subject');
     subject.type = 'text';
     subject.maxLength = MAX_RULE_TEXT;
     subject.placeholder = 'Subject contains';
     subject.setAttribute('aria-label', 'Subject contains');
-    subject.value = text(rule.subjectContains);
+    subject.value = textOrEmpty(rule.subjectContains);
     const action = make(document, 'select', 'rule-action');
     action.setAttribute('aria-label', 'Action');
     for (const [id, label] of RULE_ACTION_LABELS) {
@@ -481,7 +466,7 @@ export function startAccountUi(environment: AccountUiEnvironment): AccountUi {
     }
     const initialAction: RuleAction = RULE_ACTION_LABELS.some(([id]) => id === rule.action) ? (rule.action as RuleAction) : 'archive';
     action.value = initialAction;
-    let value: HTMLInputElement | HTMLSelectElement = initialAction === 'move' ? folderChoice(text(rule.value)) : labelField(text(rule.value), initialAction);
+    let value: HTMLInputElement | HTMLSelectElement = initialAction === 'move' ? folderChoice(textOrEmpty(rule.value)) : labelField(textOrEmpty(rule.value), initialAction);
     const removeButton = makeButton(document, 'button-ghost rule-remove', 'Remove');
     const element = make(document, 'div', 'rule-row', sender, subject, action, value, removeButton);
     action.addEventListener('change', () => {
@@ -544,21 +529,21 @@ export function startAccountUi(environment: AccountUiEnvironment): AccountUi {
     };
 
     const note = make(document, 'p', 'account-note account-method-note');
-    const email = input('email', 'email', text(editing?.email), 'you@example.com');
+    const email = input('email', 'email', textOrEmpty(editing?.email), 'you@example.com');
     email.autocomplete = 'email';
     email.spellcheck = false;
     const method = choice('authMethod', [['password', 'App password'], ['oauth2', 'OAuth2']], editedMethod);
     const provider = choice('oauthProvider', PROVIDERS.map((id) => [id, PROVIDER_PRESETS[id].label] as const), editedProvider ?? PROVIDERS[0]);
     const reauthorize = tick('reauthorizeOAuth', false);
-    const displayName = input('displayName', 'text', text(editing?.displayName) || profileName, 'Your name');
+    const displayName = input('displayName', 'text', textOrEmpty(editing?.displayName) || profileName, 'Your name');
     displayName.maxLength = MAX_DISPLAY_NAME;
     const password = input('password', 'password', '');
     password.autocomplete = 'current-password';
     const numberText = (value: unknown, fallback: number) => String(typeof value === 'number' && Number.isFinite(value) ? value : fallback);
-    const imapHost = input('imapHost', 'text', text(editing?.imapHost), 'imap.example.com');
+    const imapHost = input('imapHost', 'text', textOrEmpty(editing?.imapHost), 'imap.example.com');
     const imapPort = input('imapPort', 'number', numberText(editing?.imapPort, usesOAuth ? 993 : 143));
     const imapSecure = tick('imapSecure', editing?.imapSecure === true);
-    const smtpHost = input('smtpHost', 'text', text(editing?.smtpHost), 'smtp.example.com');
+    const smtpHost = input('smtpHost', 'text', textOrEmpty(editing?.smtpHost), 'smtp.example.com');
     const smtpPort = input('smtpPort', 'number', numberText(editing?.smtpPort, 587));
     const smtpSecure = tick('smtpSecure', editing?.smtpSecure === true);
     for (const host of [imapHost, smtpHost]) host.spellcheck = false;
@@ -575,7 +560,7 @@ export function startAccountUi(environment: AccountUiEnvironment): AccountUi {
     signature.maxLength = MAX_SIGNATURE;
     signature.rows = 3;
     signature.placeholder = 'Add a signature for this mailbox';
-    signature.value = text(editing?.signature);
+    signature.value = textOrEmpty(editing?.signature);
 
     const ruleList = make(document, 'div', 'rule-list');
     const rules: RuleRow[] = [];

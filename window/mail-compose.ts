@@ -10,6 +10,7 @@ import type { OrvMailFeatures, OrvMailState, TimerHandle, UiMessageRecord } from
 import type { Decorator, DraftRecord, OrvMailShell, ShellTimers, ShowCompose } from './app.ts';
 import type { MailAccount, SyncMailboxOptions } from './renderer-mail-api.ts';
 import { failureText, type ComposerAttachment, type DraftInput, type MailBridge, type OutgoingMessage, type SendAnswer } from './mail-bridge.ts';
+import { createButton, createElement, textOrEmpty } from './dom.ts';
 
 export const AUTOSAVE_DELAY_MS = 700;
 export const SNIPPET_LENGTH = 180;
@@ -50,10 +51,6 @@ interface DraftFields {
   attachments: ComposerAttachment[];
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** "{megabytes} MB" with two decimals. */
 export function megabytesText(size: number): string {
   return `${(size / 1048576).toFixed(2)} MB`;
@@ -77,7 +74,7 @@ export function draftAttachments(draft: DraftRecord | null | undefined): Compose
     .filter((entry) => typeof entry.filename === 'string' && typeof entry.contentBase64 === 'string')
     .map((entry) => ({
       filename: entry.filename as string,
-      contentType: text(entry.contentType) || 'application/octet-stream',
+      contentType: textOrEmpty(entry.contentType) || 'application/octet-stream',
       size: typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : 0,
       contentBase64: entry.contentBase64 as string,
     }));
@@ -100,13 +97,13 @@ export interface DraftRow extends UiMessageRecord {
 
 /** One row of the Drafts list. */
 export function draftRow(draft: DraftRecord, now: () => number = Date.now): DraftRow {
-  const flattened = text(draft.text).replace(/\s+/g, ' ').trim().slice(0, SNIPPET_LENGTH);
+  const flattened = textOrEmpty(draft.text).replace(/\s+/g, ' ').trim().slice(0, SNIPPET_LENGTH);
   const updatedAt = typeof draft.updatedAt === 'number' && Number.isFinite(draft.updatedAt) ? draft.updatedAt : now();
   return {
     id: String(draft.id ?? ''),
     sender: 'Draft',
-    email: text(draft.to) || 'No recipient',
-    subject: text(draft.subject) || '(no subject)',
+    email: textOrEmpty(draft.to) || 'No recipient',
+    subject: textOrEmpty(draft.subject) || '(no subject)',
     snippet: flattened || 'No message text',
     date: new Date(updatedAt).toLocaleString(),
     tags: ['Drafts'],
@@ -151,16 +148,11 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
   const { document, state, shell, timers, selectedDraftIds } = environment;
   const encode = (binary: string) => (document.defaultView ?? globalThis).btoa(binary);
 
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {
-    const created = document.createElement(tag);
-    if (className) created.className = className;
-    if (content !== undefined) created.textContent = content;
-    return created;
-  }
+  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string) =>
+    createElement(document, tag, className, content);
 
   function plainButton(className: string, content: string, label?: string): HTMLButtonElement {
-    const created = element('button', className, content);
-    created.type = 'button';
+    const created = createButton(document, className, content);
     if (label !== undefined) {
       created.setAttribute('aria-label', label);
       created.title = label;
@@ -195,7 +187,7 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
     if (!to || !cc || !subject || !body || !fields || !foot || !send) return;
 
     const composer = {
-      draftId: text(draft?.id),
+      draftId: textOrEmpty(draft?.id),
       attachments: draftAttachments(draft),
       timer: null as TimerHandle | null,
       /** No save starts any more (closed, discarded, sent). */
@@ -251,10 +243,10 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
     }
 
     if (draft) {
-      to.value = text(draft.to);
-      cc.value = text(draft.cc);
-      subject.value = text(draft.subject);
-      body.value = text(draft.text);
+      to.value = textOrEmpty(draft.to);
+      cc.value = textOrEmpty(draft.cc);
+      subject.value = textOrEmpty(draft.subject);
+      body.value = textOrEmpty(draft.text);
       const title = dialog.querySelector('.dialog-title');
       if (title) title.textContent = 'Edit draft';
     }
@@ -410,7 +402,7 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
           subject: subject!.value.trim(),
           text: body!.value,
           attachments: composer.attachments.slice(),
-          displayName: text(account.displayName).trim() || (typeof profile === 'string' ? profile.trim() : ''),
+          displayName: textOrEmpty(account.displayName).trim() || (typeof profile === 'string' ? profile.trim() : ''),
         };
         if (typeof options === 'object' && options !== null) message.pgp = options;
         answer = await requireBridge('send')(message);
@@ -502,9 +494,9 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
     const avatar = element('span', 'avatar row-avatar draft-avatar', 'D');
     avatar.setAttribute('aria-hidden', 'true');
     const top = element('span', 'row-top');
-    top.append(element('span', 'row-sender', text(row.email)), element('span', 'row-time', text(row.date)));
+    top.append(element('span', 'row-sender', textOrEmpty(row.email)), element('span', 'row-time', textOrEmpty(row.date)));
     const lines = element('span', 'row-text');
-    lines.append(top, element('span', 'row-subject', text(row.subject)), element('span', 'row-snippet', text(row.snippet)));
+    lines.append(top, element('span', 'row-subject', textOrEmpty(row.subject)), element('span', 'row-snippet', textOrEmpty(row.snippet)));
     open.append(avatar, lines);
     const remove = plainButton('row-star draft-delete', '⌫', 'Delete draft');
     remove.addEventListener('click', (event) => {

@@ -8,6 +8,8 @@
 // rules. The result is checked to be a fixed point (sanitising it again changes nothing),
 // so what the reader parses is exactly what was built here. The page's content policy is
 // the second line of defence.
+import { createElement } from './dom.ts';
+import { failureText } from './mail-bridge.ts';
 
 /** Brand words and the mail and web domains each brand really uses. Settings of the program. */
 export const BRAND_DOMAINS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -451,22 +453,8 @@ export interface ReaderSafetyCollaborators {
   toast(text: string): void;
 }
 
-function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'Could not open this link';
-}
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  document: Document,
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const created = document.createElement(tag);
-  created.className = className;
-  if (text !== undefined) created.textContent = text;
-  return created;
-}
+const element = createElement;
 
 function senderWarning(document: Document, reasons: readonly string[]): HTMLElement {
   const alert = element(document, 'section', 'mail-sender-warning');
@@ -511,7 +499,7 @@ function linksSection(collaborators: ReaderSafetyCollaborators, links: readonly 
       button.disabled = true;
       collaborators
         .openExternal(link.url)
-        .catch((error: unknown) => collaborators.toast(failureText(error)))
+        .catch((error: unknown) => collaborators.toast(failureText(error, 'Could not open this link')))
         .finally(() => {
           button.disabled = false;
         });

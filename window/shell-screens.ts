@@ -9,6 +9,7 @@ import type { OpenMessage, OrvMailShell, RenderList, ShowCompose } from './app.t
 import type { MessageActions } from './message-action.ts';
 import { failureText } from './mail-bridge.ts';
 import { CUSTOM_FOLDER_PREFIX } from './app.ts';
+import { createElement } from './dom.ts';
 
 export interface ScreenContext {
   readonly document: Document;
@@ -119,12 +120,8 @@ let dialogSerial = 0;
 export function createBaseScreens(context: ScreenContext): BaseScreens {
   const { document, state, shell } = context;
 
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {
-    const created = document.createElement(tag);
-    if (className) created.className = className;
-    if (content !== undefined) created.textContent = content;
-    return created;
-  }
+  const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string) =>
+    createElement(document, tag, className, content);
 
   function button(className: string, label: string, glyph?: string, tooltip?: string): HTMLButtonElement {
     const created = element('button', className);
