@@ -208,6 +208,15 @@ export function validPortText(value: string): boolean {
 const make = createElement;
 const makeButton = createButton;
 
+/** Appends one option per [value, text] pair, in order. */
+function fillOptions(select: HTMLSelectElement, options: ReadonlyArray<readonly [string, string]>): void {
+  for (const [id, label] of options) {
+    const option = make(select.ownerDocument, 'option', '', label);
+    option.value = id;
+    select.append(option);
+  }
+}
+
 let serial = 0;
 const nextId = (prefix: string) => `${prefix}-${(serial += 1)}`;
 
@@ -419,11 +428,7 @@ export function startAccountUi(environment: AccountUiEnvironment): AccountUi {
     const options: Array<[string, string]> = [...RULE_FOLDERS.map((folder): [string, string] => [folder, folder]), ...customFolders().map((folder): [string, string] => [folder.id, folder.name])];
     const wanted = value === '' ? 'Inbox' : value;
     if (!options.some(([id]) => id === wanted)) options.push([wanted, unknownFolderText(wanted)]);
-    for (const [id, label] of options) {
-      const option = make(document, 'option', '', label);
-      option.value = id;
-      choice.append(option);
-    }
+    fillOptions(choice, options);
     choice.value = wanted;
     return choice;
   }
@@ -519,11 +524,7 @@ export function startAccountUi(environment: AccountUiEnvironment): AccountUi {
     const choice = (name: string, options: ReadonlyArray<readonly [string, string]>, value: string): HTMLSelectElement => {
       const node = make(document, 'select', 'account-input');
       node.name = name;
-      for (const [id, label] of options) {
-        const option = make(document, 'option', '', label);
-        option.value = id;
-        node.append(option);
-      }
+      fillOptions(node, options);
       node.value = value;
       return node;
     };
