@@ -93,7 +93,7 @@ after(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-const { run, json, until, screenshot } = createPageDriver(() => app.window);
+const { run, json, until, reload, screenshot } = createPageDriver(() => app.window);
 
 const toastSays = (text: string) => until(`the toast "${text}"`, () => run(`document.getElementById('toast').textContent`), (shown) => shown === text);
 const click = (selector: string) => run(`document.querySelector(${JSON.stringify(selector)}).click(), true`);
@@ -180,7 +180,7 @@ async function pageErrors(): Promise<string[]> {
 test('a draft with two attachments is autosaved, reopened after a host restart, sent, and arrives byte for byte', async () => {
   const input = { email: ALICE, password: dovecot.user(ALICE).password, displayName: 'Alice Moreau', imapHost: dovecot.host, imapPort: dovecot.ports.imaps, imapSecure: true, smtpHost: sink.host, smtpPort: sink.ports.starttls, smtpSecure: false };
   assert.equal((await json<{ ok: boolean }>(`kelvraMail.connect(${JSON.stringify(input)})`)).ok, true);
-  await run('location.reload(), true');
+  await reload();
   await until('the inbox', () => json<string[]>(`[...document.querySelectorAll('#message-list .row-subject')].map((node) => node.textContent)`), (rows) => rows.includes('Lunch'));
 
   await click('#compose-button');

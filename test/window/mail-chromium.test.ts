@@ -150,7 +150,7 @@ after(async () => {
   await new Promise<void>((resolve) => (tlsCounter ? tlsCounter.close(() => resolve()) : resolve()));
 });
 
-const { run, json, until, screenshot } = createPageDriver(() => app.window);
+const { run, json, until, reload, screenshot } = createPageDriver(() => app.window);
 
 const listState = () =>
   json<{ rows: string[]; page: string; status: string; active: number | null; folder: string; busy: boolean }>(`({
@@ -183,7 +183,7 @@ test('after connecting, the page loads the inbox on start, pages, and opens a cu
   const input = { email: ALICE, password: dovecot.user(ALICE).password, displayName: 'Alice', imapHost: relay.host, imapPort: relay.port, imapSecure: true, smtpHost: sink.host, smtpPort: sink.ports.starttls, smtpSecure: false };
   const connected = await json<{ ok: boolean }>(`kelvraMail.connect(${JSON.stringify(input)})`);
   assert.equal(connected.ok, true);
-  await run('location.reload(), true');
+  await reload();
   const first = await until('the first page', listState, (state) => state.rows.length === 20 && !state.busy);
   // The host numbers positions as the server does, oldest first; the page shows them unchanged.
   assert.equal(first.page, '26–45 of 45');
@@ -458,7 +458,7 @@ test('with the server stopped, the page shows the saved messages marked offline'
   // A fresh start of the page with the server still gone shows the saved inbox as well.
   await run(`document.querySelector('[data-folder="Inbox"]').click(), true`);
   await until('the offline inbox again', offlineView, (seen) => seen.folder === 'Inbox' && !seen.busy && seen.rows.length === 20);
-  await run('location.reload(), true');
+  await reload();
   const restarted = await until('the offline inbox after a reload', offlineView, (seen) => seen.rows.length === 20 && !seen.busy && seen.status === 'Offline — showing saved messages');
   assert.deepEqual([restarted.rows, restarted.page, restarted.dot], [savedRows, savedPage, true]);
   assert.equal(await run(`document.querySelector('#reader .reader-subject').textContent`), savedRows[0], 'the first saved message opens in the reader');

@@ -113,7 +113,7 @@ after(async () => {
   await display?.stop();
 });
 
-const { run, json, until, screenshot } = createPageDriver(() => app.window);
+const { run, json, until, reload, screenshot } = createPageDriver(() => app.window);
 
 const listRows = () => json<string[]>(`[...document.querySelectorAll('#message-list .message-row .row-subject')].map((node) => node.textContent)`);
 const updatesSeen = () => json<SyncUpdateSeen[]>('window.__syncUpdates');
@@ -161,7 +161,7 @@ test('a message delivered to the server shows in the list on its own, with one s
   const connected = await json<{ ok: boolean; id: string }>(`kelvraMail.connect(${JSON.stringify(input)})`);
   assert.equal(connected.ok, true);
   accountId = connected.id;
-  await run('location.reload(), true');
+  await reload();
   await until('the inbox', listRows, (rows) => rows.length === 6);
   await run(`window.__syncUpdates = []; kelvraMail.onSyncUpdate((update) => window.__syncUpdates.push(update)), true`);
   assert.equal(await app.window.isFocused(), true, 'the window starts with the focus');

@@ -15,6 +15,8 @@ export interface PageDriver {
   json<T>(expression: string): Promise<T>;
   /** Reads until the value is as wanted; a read that fails (the page reloading) counts as not yet. */
   until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms?: number): Promise<T>;
+  /** Reloads the page and returns once the new document has loaded, so no read sees the old one. */
+  reload(): Promise<void>;
   /** Writes a PNG of the window after two frames, so the last change is painted. */
   screenshot(name: string): Promise<void>;
 }
@@ -22,26 +24,36 @@ export interface PageDriver {
 /** The window is asked for at each call: tests create it in their set-up. */
 export function createPageDriver(window: () => AppWindow): PageDriver {
   const run = (expression: string): Promise<JsonValue> => window().executeJavaScript(expression);
+  async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 20_000): Promise<T> {
+    const end = Date.now() + ms;
+    let last: unknown;
+    for (;;) {
+      try {
+        const value = await read();
+        if (done(value)) return value;
+        last = value;
+      } catch (error) {
+        last = error;
+      }
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${last instanceof Error ? last.message : JSON.stringify(last)}`);
+      await pause(50);
+    }
+  }
   return {
     run,
     async json<T>(expression: string): Promise<T> {
       const text = await run(`Promise.resolve(${expression}).then((value) => JSON.stringify(value === undefined ? null : value))`);
       return JSON.parse(text as string) as T;
     },
-    async until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 20_000): Promise<T> {
-      const end = Date.now() + ms;
-      let last: unknown;
-      for (;;) {
-        try {
-          const value = await read();
-          if (done(value)) return value;
-          last = value;
-        } catch (error) {
-          last = error;
-        }
-        if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${last instanceof Error ? last.message : JSON.stringify(last)}`);
-        await pause(50);
-      }
+    until,
+    async reload(): Promise<void> {
+      // The old document keeps answering for a moment after the call; its mark tells them apart.
+      await run('window.__beforeReload = true, location.reload(), true');
+      await until(
+        'the reloaded page',
+        () => run(`window.__beforeReload !== true && document.readyState === 'complete'`),
+        (fresh) => fresh === true,
+      );
     },
     async screenshot(name: string): Promise<void> {
       await run('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))');

@@ -7,8 +7,8 @@ import net from 'node:net';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { distDir, repoRoot, startTestApp, type TestApp } from '../harness/app-host.ts';
-import type { JsonValue } from '../../desktop/platform/types.ts';
+import { distDir, startTestApp, type TestApp } from '../harness/app-host.ts';
+import { createPageDriver, pause, screenshotDir } from './page-driver.ts';
 
 // Loaded ahead of the page's own script: records every error, rejection, policy violation
 // and console error of the page, and what the registry held when the shell read the theme.
@@ -74,7 +74,6 @@ const SAMPLE_MESSAGES = [
   },
 ];
 
-const screenshotDir = path.join(repoRoot, '.tmp', 'screenshots');
 let app: TestApp;
 let server: http.Server;
 let tlsPort: net.Server;
@@ -115,24 +114,10 @@ after(async () => {
   await new Promise<void>((resolve) => tlsPort?.close(() => resolve()));
 });
 
-const run = (expression: string): Promise<JsonValue> => app.window.executeJavaScript(expression);
-const json = async <T>(expression: string): Promise<T> =>
-  JSON.parse((await run(`Promise.resolve(${expression}).then((value) => JSON.stringify(value))`)) as string) as T;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const { run, json, reload } = createPageDriver(() => app.window);
 
 async function probe(): Promise<{ errors: string[]; violations: string[]; shellSaw: Record<string, boolean> | null }> {
   return json('window.__probe');
-}
-
-/** Reloads the page and waits until its modules have started again. */
-async function reload(): Promise<void> {
-  await run('location.reload(), true');
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    await pause(50);
-    const ready = await run(`document.readyState === 'complete' && typeof orvMailShell === 'object' && !!window.__probe`).catch(() => false);
-    if (ready === true) return;
-  }
-  throw new Error('the page did not come back after a reload');
 }
 
 async function loadSamples(): Promise<void> {
