@@ -81,7 +81,8 @@ export function lastLevel(path: string): string {
   return pieces[pieces.length - 1] ?? '';
 }
 
-function hasFlag(flags: Iterable<string>, flag: string): boolean {
+/** Whether the flag is among the flags, compared without regard to letter case. */
+export function hasFlag(flags: Iterable<string>, flag: string): boolean {
   const wanted = flag.toLowerCase();
   for (const item of flags) if (item.toLowerCase() === wanted) return true;
   return false;

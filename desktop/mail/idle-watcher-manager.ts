@@ -7,6 +7,7 @@
 // at once, without LOGOUT, so that sleep and quit are not held up by a slow server.
 import type { ExistsEvent, FlagsEvent, ImapFlow } from 'imapflow';
 import type { ImapClientOptions } from './connection-factory.ts';
+import { releaseConnection } from './imap-commands.ts';
 
 /** Enter IDLE this long after the last command. */
 export const IDLE_AUTO_START_MS = 10_000;
@@ -110,18 +111,6 @@ export function createIdleWatcherManager<A extends IdleWatchedAccount>(options: 
       .catch((error: unknown) => logError(`IMAP IDLE watcher failed for ${email}:`, error));
   }
 
-  async function endConnection(connection: IdleConnection): Promise<void> {
-    if (connection.usable) {
-      try {
-        await connection.logout();
-        return;
-      } catch {
-        // The server is gone or did not answer; closing is all that is left.
-      }
-    }
-    connection.close();
-  }
-
   async function runLoop(account: A, watcher: Watcher): Promise<void> {
     const { id, email } = account;
     let failures = 0;
@@ -168,7 +157,7 @@ export function createIdleWatcherManager<A extends IdleWatchedAccount>(options: 
       } finally {
         if (connection) {
           if (watcher.connection === connection) watcher.connection = undefined;
-          await endConnection(connection);
+          await releaseConnection(connection);
         }
       }
       if (outlived(id, watcher)) break;

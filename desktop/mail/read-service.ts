@@ -46,7 +46,8 @@ export const MAX_PAGE_SIZE = 50;
 /** Filter mode reads at most this many of the newest messages. */
 export const SEARCH_WINDOW = 5000;
 
-const FETCH_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, internalDate: true, source: true };
+// BODY.PEEK[]: listing a message does not mark it read.
+export const FETCH_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, internalDate: true, source: true };
 
 /** Page size: 20 when not a number or 0, held within 1..50, whole. */
 export function pageSize(limit: unknown): number {
@@ -74,6 +75,12 @@ function hasCriterion(filters: MailboxFilters | null | undefined): filters is Ma
   });
 }
 
+/** The record with the labels the account's mail rules gave the message added to its tags. */
+export function withRuleLabels(account: Pick<AccountRecord, 'ruleLabels'>, folder: string, uid: number, record: UiMessage): UiMessage {
+  const labels = account.ruleLabels?.[`${folder}:${uid}`];
+  if (Array.isArray(labels) && labels.length > 0) record.tags = [...record.tags, ...labels.map(String)];
+  return record;
+}
 
 export function createMailReader<A extends ReaderAccount, C extends ReaderConnection>(deps: MailReaderDependencies<A, C>): MailReader<A> {
   const now = deps.now ?? Date.now;
@@ -85,12 +92,6 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
       if (entry && entry.folder === folder && Number(entry.dueAt) > at) uids.add(Number(entry.uid));
     }
     return uids;
-  }
-
-  function withRuleLabels(account: A, folder: string, uid: number, record: UiMessage): UiMessage {
-    const labels = account.ruleLabels?.[`${folder}:${uid}`];
-    if (Array.isArray(labels) && labels.length > 0) record.tags = [...record.tags, ...labels.map(String)];
-    return record;
   }
 
   /**

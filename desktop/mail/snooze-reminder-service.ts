@@ -1,13 +1,13 @@
 // Snoozed messages stay where they are on the server; the account only keeps a list of them
 // with their due times. This service reminds the user when an entry falls due and serves the
 // virtual "Snoozed" folder from the pending entries.
-import type { FetchQueryObject, ImapFlow } from 'imapflow';
+import type { ImapFlow } from 'imapflow';
 import type { AccountRecord, AccountStoreValue, SnoozeEntry } from '../mail-model/accounts.ts';
 import type { FetchedMessage, MailboxPage, UiMessage } from '../mail-model/messages.ts';
 import type { AccountStoreStep } from '../account-store.ts';
 import type { FolderClient } from './folders.ts';
 import { releaseConnection } from './imap-commands.ts';
-import { pageOffset, pageSize } from './read-service.ts';
+import { FETCH_QUERY, pageOffset, pageSize, withRuleLabels } from './read-service.ts';
 
 export const SNOOZED_FOLDER = 'Snoozed';
 export const SNOOZE_REMINDER_FAILED = 'Could not process snooze reminders:';
@@ -65,15 +65,17 @@ export interface SnoozeReminderService<A extends SnoozedFolderAccount> {
   fetchSnoozedMailbox(account: A, offset: unknown, limit: unknown): Promise<MailboxPage>;
 }
 
-// BODY.PEEK[]: listing a snoozed message does not mark it read.
-const FETCH_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, internalDate: true, source: true };
-
 function isEntry(value: unknown): value is SnoozeEntry {
   return Boolean(value) && typeof value === 'object';
 }
 
 function entriesOf(account: SnoozedFolderAccount): SnoozeEntry[] {
   return Array.isArray(account.snoozedMessages) ? account.snoozedMessages.filter(isEntry) : [];
+}
+
+/** The entry's folder name; "Inbox" for a stored entry that lacks one. */
+function entryFolder(entry: SnoozeEntry): string {
+  return typeof entry.folder === 'string' && entry.folder ? entry.folder : 'Inbox';
 }
 
 /** Pending while the due time is later than now; an entry due exactly now is due. */
@@ -104,7 +106,7 @@ export function createSnoozeReminderService<A extends SnoozedFolderAccount, C ex
             email: typeof account.email === 'string' ? account.email : '',
             notificationsEnabled: account.notificationsEnabled !== false,
             uid: Number(entry.uid),
-            folder: typeof entry.folder === 'string' && entry.folder ? entry.folder : 'Inbox',
+            folder: entryFolder(entry),
             dueAt: Number(entry.dueAt),
             subject: typeof entry.subject === 'string' ? entry.subject : '',
           });
@@ -156,15 +158,9 @@ export function createSnoozeReminderService<A extends SnoozedFolderAccount, C ex
     }
   }
 
-  function withRuleLabels(account: A, folder: string, uid: number, record: UiMessage): UiMessage {
-    const labels = account.ruleLabels?.[`${folder}:${uid}`];
-    if (Array.isArray(labels) && labels.length > 0) record.tags = [...record.tags, ...labels.map(String)];
-    return record;
-  }
-
   /** The record of one entry, or nothing when its folder or message is gone. */
   async function readEntry(client: C, account: A, entry: SnoozeEntry): Promise<UiMessage | undefined> {
-    const folder = typeof entry.folder === 'string' && entry.folder ? entry.folder : 'Inbox';
+    const folder = entryFolder(entry);
     const uid = Number(entry.uid);
     if (!Number.isInteger(uid) || uid < 1) return undefined;
     const path = await deps.folderPath(client, folder);

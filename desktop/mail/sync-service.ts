@@ -6,10 +6,8 @@ import type { AccountStoreStep } from '../account-store.ts';
 import type { SaveAccountSyncState, SyncCursor } from '../main/account-sync-state.ts';
 import type { FlagSnapshot } from '../main/host-state.ts';
 import type { AccountStoreValue, MailRule } from '../mail-model/accounts.ts';
-import { backgroundFolderLabel, listMailboxes, SPECIAL_MAILBOXES, type FolderClient, type ListedMailbox } from './folders.ts';
+import { backgroundFolderLabel, hasFlag, listMailboxes, SPECIAL_MAILBOXES, type FolderClient, type ListedMailbox } from './folders.ts';
 import { releaseConnection, runStrictly } from './imap-commands.ts';
-
-export { backgroundFolderLabel };
 
 /** What one sync of an account found. */
 export interface SyncResult {
@@ -86,12 +84,6 @@ export function flagText(flags: Iterable<string> | undefined): string {
     .filter((flag) => flag.toLowerCase() !== '\\recent')
     .sort()
     .join(',');
-}
-
-function hasFlag(flags: Iterable<string>, flag: string): boolean {
-  const wanted = flag.toLowerCase();
-  for (const item of flags) if (item.toLowerCase() === wanted) return true;
-  return false;
 }
 
 /** Every From address as "name address", joined by spaces, in lower case. */

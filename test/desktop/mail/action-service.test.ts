@@ -2,7 +2,6 @@
 // every action, over a connection of the test's own.
 import assert from 'node:assert/strict';
 import { chmod } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ImapFlow } from 'imapflow';
@@ -13,6 +12,7 @@ import { FOLDER_NOT_AVAILABLE } from '../../../desktop/mail/folders.ts';
 import { COMMAND_NOT_CARRIED_OUT } from '../../../desktop/mail/imap-commands.ts';
 import { closedPort } from '../../harness/connectivity.ts';
 import { DEFAULT_USERS, type DovecotUserOptions } from '../../harness/dovecot.ts';
+import { startTcpRelay } from './fixtures/tcp-relay.ts';
 import { startReaderRig, type ReaderRig } from './reader-rig.ts';
 
 const ALICE = 'alice@example.test';
@@ -119,46 +119,6 @@ async function setSnoozes(account: AccountRecord, entries: SnoozeEntry[]): Promi
 
 async function storedSnoozes(account: AccountRecord): Promise<SnoozeEntry[]> {
   return (await rig.accounts.readAccount(account.id))?.snoozedMessages ?? [];
-}
-
-/**
- * A loopback relay to Dovecot's IMAPS port that can swallow what the client sends and then
- * reset every connection, as a server that dies while a command is on its way.
- */
-async function startRelay(port: number): Promise<{ port: number; swallowThenReset(): void; stop(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  let swallowing = false;
-  const server = net.createServer((client) => {
-    const upstream = net.connect({ host: '127.0.0.1', port });
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('error', () => {});
-      socket.on('close', () => sockets.delete(socket));
-    }
-    client.on('data', (chunk: Buffer) => {
-      if (!swallowing) upstream.write(chunk);
-    });
-    upstream.pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
-  const address = server.address();
-  assert.ok(address && typeof address === 'object');
-  return {
-    port: address.port,
-    swallowThenReset() {
-      swallowing = true;
-      setTimeout(() => {
-        for (const socket of sockets) socket.resetAndDestroy();
-      }, 100).unref();
-    },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 function snooze(uid: number, folder: string): SnoozeEntry {
@@ -382,7 +342,7 @@ describe('failures', () => {
   test('a connection lost while the STORE is on its way fails as a connectivity failure, not as done', async () => {
     const alice = await rig.account(ALICE);
     const message = await seed(ALICE, 'INBOX', 'lost-store');
-    const relay = await startRelay(rig.dovecot.ports.imaps);
+    const relay = await startTcpRelay({ host: '127.0.0.1', port: rig.dovecot.ports.imaps });
     try {
       const cutting = createMessageActionService<AccountRecord, ImapFlow>({
         async imapClient(account) {
@@ -391,7 +351,8 @@ describe('failures', () => {
           // The mailbox is selected; what the client sends next never arrives.
           client.getMailboxLock = async (...args) => {
             const held = await lock(...args);
-            relay.swallowThenReset();
+            relay.hold();
+            setTimeout(() => relay.reset(), 100).unref();
             return held;
           };
           return client;

@@ -16,6 +16,7 @@ import {
 } from '../../../desktop/mail/idle-watcher-manager.ts';
 import { normalizeAccount, type AccountRecord } from '../../../desktop/mail-model/accounts.ts';
 import { startProcess, waitFor } from '../../harness/processes.ts';
+import { noteLogout } from './mail-parts.ts';
 import { startReaderRig, type ReaderRig } from './reader-rig.ts';
 import { shortMessage } from '../../harness/mail-corpus.ts';
 
@@ -70,12 +71,7 @@ function watching(options: WatchingOptions = {}): Watching {
     readAccount: (id) => rig.accounts.readAccount(id),
     async imapClient(account, replaced) {
       const client = await rig.connections.imapClient(account, replaced);
-      const entry: Opened = { accountId: account.id, account, options: replaced, client, loggedOut: false };
-      const logout = client.logout.bind(client);
-      client.logout = async () => {
-        entry.loggedOut = true;
-        return logout();
-      };
+      const entry = noteLogout<Opened>({ accountId: account.id, account, options: replaced, client, loggedOut: false });
       opened.push(entry);
       options.onOpened?.(entry);
       return client;

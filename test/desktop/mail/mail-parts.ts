@@ -2,6 +2,7 @@
 // encrypted account file and per-account cache files in a folder of the rig's own, the
 // connection factory, the folder service and the message records.
 import path from 'node:path';
+import type { ImapFlow } from 'imapflow';
 import { createAccountStore, type AccountStore } from '../../../desktop/account-store.ts';
 import { createMailFacilityLoaders, type MailFacilityLoaders } from '../../../desktop/main/facilities.ts';
 import { createMailConnections, type MailConnections, type MailConnectionsOptions } from '../../../desktop/mail/connection-factory.ts';
@@ -32,6 +33,17 @@ export interface MailPartsOptions extends Pick<MailConnectionsOptions, 'extraCa'
   credentials: CredentialService;
   /** Time zone of the message records and search days. */
   timeZone: string;
+}
+
+/** Sets `loggedOut` on the entry when its connection is logged out; answers the entry. */
+export function noteLogout<E extends { readonly client: ImapFlow; loggedOut: boolean }>(entry: E): E {
+  const { client } = entry;
+  const logout = client.logout.bind(client);
+  client.logout = async () => {
+    entry.loggedOut = true;
+    return logout();
+  };
+  return entry;
 }
 
 export function createMailParts(options: MailPartsOptions): MailParts {

@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { createAccountStore } from '../../../desktop/account-store.ts';
 import { isConnectivityFailure } from '../../../desktop/mail/connectivity.ts';
 import {
   createOAuthTokenManager,
@@ -12,13 +11,12 @@ import {
   type OAuthTokenSet,
   type PersistTokens,
 } from '../../../desktop/mail/oauth-token-manager.ts';
-import { createMailCacheStore } from '../../../desktop/mail-cache-store.ts';
 import { normalizeAccount } from '../../../desktop/mail-model/accounts.ts';
 import { createLinuxCredentialService } from '../../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../../desktop/platform/types.ts';
-import { assertSecureStorage, createSecureJsonStore } from '../../../desktop/secure-json-store.ts';
 import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.ts';
 import { stopAll } from '../../harness/processes.ts';
+import { createMailParts } from './mail-parts.ts';
 
 const NOW = 1_800_000_000_000;
 
@@ -228,11 +226,7 @@ describe('stored token persister over the account store', () => {
   });
 
   test('copies the set onto the stored OAuth2 account only; a password account, a gone one and an unsaved one are left alone', async () => {
-    const unavailableMessage = 'Secure credential storage is unavailable.';
-    const accountFile = path.join(root, 'mail-account.enc');
-    const store = createSecureJsonStore<unknown>({ filePath: () => accountFile, credentials, assertSecureStorage, unavailableMessage });
-    const cacheStore = createMailCacheStore({ folder: () => path.join(root, 'mail-cache'), credentials, assertSecureStorage, unavailableMessage });
-    const accounts = createAccountStore({ store, filePath: () => accountFile, cacheStore });
+    const { accounts } = createMailParts({ dir: root, credentials, timeZone: 'UTC' });
     const oauth = await accounts.saveAccount(
       normalizeAccount({ email: 'ada@gmail.com', authMethod: 'oauth2', oauthProvider: 'google', displayName: 'Ada' }),
     );

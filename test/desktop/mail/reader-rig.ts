@@ -17,7 +17,7 @@ import { createLinuxCredentialService } from '../../../desktop/platform/linux/cr
 import type { CredentialService } from '../../../desktop/platform/types.ts';
 import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance, type DovecotOptions } from '../../harness/dovecot.ts';
-import { createMailParts } from './mail-parts.ts';
+import { createMailParts, noteLogout } from './mail-parts.ts';
 
 /** One IMAP connection the reader asked for, and what became of it. */
 export interface OpenedConnection {
@@ -81,13 +81,8 @@ export async function startReaderRig(options: ReaderRigOptions = {}): Promise<Re
     const reader = createMailReader<AccountRecord, ImapFlow>({
       async imapClient(account) {
         const client = await connections.imapClient(account);
-        const entry: OpenedConnection = { client, loggedOut: false, closed: false };
-        const logout = client.logout.bind(client);
+        const entry = noteLogout<OpenedConnection>({ client, loggedOut: false, closed: false });
         const close = client.close.bind(client);
-        client.logout = async () => {
-          entry.loggedOut = true;
-          return logout();
-        };
         client.close = () => {
           entry.closed = true;
           close();

@@ -18,6 +18,7 @@ import type { AccountRecord, SnoozeEntry } from '../../../desktop/mail-model/acc
 import type { MailboxPage, UiMessage } from '../../../desktop/mail-model/messages.ts';
 import type { NotificationRequest } from '../../../desktop/platform/types.ts';
 import { generateBulkMessages } from '../../harness/mail-corpus.ts';
+import { noteLogout } from './mail-parts.ts';
 import { startReaderRig, type ReaderRig } from './reader-rig.ts';
 
 const ALICE = 'alice@example.test';
@@ -85,13 +86,7 @@ before(async () => {
     sendMailSyncUpdate: (update) => recorded.updates.push(update),
     async imapClient(account) {
       const client = await rig.connections.imapClient(account);
-      const entry = { client, loggedOut: false };
-      const logout = client.logout.bind(client);
-      client.logout = async () => {
-        entry.loggedOut = true;
-        return logout();
-      };
-      recorded.connections.push(entry);
+      recorded.connections.push(noteLogout({ client, loggedOut: false }));
       return client;
     },
     folderPath: rig.folders.folderPath,

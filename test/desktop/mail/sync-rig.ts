@@ -20,7 +20,7 @@ import { createLinuxCredentialService } from '../../../desktop/platform/linux/cr
 import type { CredentialService } from '../../../desktop/platform/types.ts';
 import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance, type DovecotUserOptions } from '../../harness/dovecot.ts';
-import { createMailParts } from './mail-parts.ts';
+import { createMailParts, noteLogout } from './mail-parts.ts';
 import { shortMessage } from '../../harness/mail-corpus.ts';
 
 export interface OpenedSyncConnection {
@@ -118,13 +118,7 @@ export async function startSyncRig(users: DovecotUserOptions[], plainUsers: Dove
         return createMailboxSyncService<AccountRecord, ImapFlow>({
           async imapClient(account) {
             const client = await connections.imapClient(account);
-            const entry: OpenedSyncConnection = { client, loggedOut: false };
-            const logout = client.logout.bind(client);
-            client.logout = async () => {
-              entry.loggedOut = true;
-              return logout();
-            };
-            opened.push(entry);
+            opened.push(noteLogout<OpenedSyncConnection>({ client, loggedOut: false }));
             return client;
           },
           flushMailOutbox: (account) => outbox.flushMailOutbox(account),
