@@ -8,10 +8,8 @@ import { unlink } from 'node:fs/promises';
 import { isNotFoundError, type SecureJsonStore } from './secure-json-store.ts';
 import type { MailCache, MailCacheStore } from './mail-cache-store.ts';
 import type { AccountRecord, AccountStoreValue, NormalizedAccount } from './mail-model/accounts.ts';
+import { MAX_CACHED_MESSAGES } from './mail-model/mail-cache.ts';
 import { createSerialQueue } from './serial-queue.ts';
-
-/** Records kept per folder in the offline cache. */
-export const MAIL_CACHE_FOLDER_LIMIT = 50;
 
 export interface AccountStoreOptions {
   /** The encrypted store of the account file. */
@@ -68,7 +66,7 @@ function takeEmbeddedCache(record: Fields, caches: Map<string, MailCache>): bool
   if (typeof record.id === 'string' && isRecord(embedded)) {
     const cache: MailCache = { ...caches.get(record.id) };
     for (const [folder, records] of Object.entries(embedded)) {
-      if (Array.isArray(records)) cache[folder] = records.slice(-MAIL_CACHE_FOLDER_LIMIT);
+      if (Array.isArray(records)) cache[folder] = records.slice(-MAX_CACHED_MESSAGES);
     }
     caches.set(record.id, cache);
   }

@@ -39,6 +39,12 @@ export interface MailCacheStore {
    * later writes for that account write nothing. No failure when there is no file.
    */
   remove(accountId: string): Promise<void>;
+  /**
+   * Removes every cache file of the account once the writes already queued for it are done,
+   * so none of them can bring old records back; the account keeps caching afterwards. Does
+   * nothing for an account whose cache was removed.
+   */
+  clear(accountId: string): Promise<void>;
   /** Removes the cache of every account not listed (also files left by an interrupted removal). */
   retain(accountIds: readonly string[]): Promise<void>;
 }
@@ -193,6 +199,12 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
     },
 
     remove,
+
+    clear(accountId) {
+      return enqueue(accountId, async () => {
+        if (!removed.has(accountId)) await removeFiles(accountId);
+      });
+    },
 
     async retain(accountIds) {
       const keep = new Set(accountIds);

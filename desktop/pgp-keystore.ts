@@ -3,6 +3,7 @@
 // file "pgp-keys.enc". Private keys stay protected by their passphrase inside that file; a
 // decrypted key exists only in memory for one operation. Passphrases are never stored.
 import type { Key, PrivateKey, PublicKey } from 'openpgp';
+import { createLazyLoader } from './main/lazy-loader.ts';
 import { isNotFoundError } from './secure-json-store.ts';
 import { createSerialQueue } from './serial-queue.ts';
 
@@ -480,17 +481,8 @@ export function createKeyStore(options: KeyStoreOptions): KeyStore {
   if (typeof loadOpenPgp !== 'function') throw new TypeError('An OpenPGP loader is required.');
   const now = options.now ?? Date.now;
 
-  let library: Promise<OpenPgp> | null = null;
-  function openpgp(): Promise<OpenPgp> {
-    if (!library) {
-      library = loadOpenPgp();
-      // A failed load is tried again by the next operation.
-      library.catch(() => {
-        library = null;
-      });
-    }
-    return library;
-  }
+  // A failed load is tried again by the next operation.
+  const openpgp = createLazyLoader(loadOpenPgp);
 
   // Parsed public keys by their armored text: signature checks and recipient choice parse the
   // same stored keys for every message. Texts are immutable, so an entry never goes stale.

@@ -1,9 +1,7 @@
 // Key passphrases held in memory for a limited time, so that reading several encrypted
 // messages in a row does not ask for the passphrase each time. Nothing here is ever written
 // to disk, logged or handed to the window; the table lives and dies with the host process.
-
-/** The longest lifetime the settings allow, in minutes (one day). */
-const MAX_LIFETIME_MINUTES = 1440;
+import { MAX_CACHE_MINUTES } from './pgp-keystore.ts';
 
 export interface PassphraseCacheOptions {
   /**
@@ -38,7 +36,7 @@ interface Entry {
 function lifetimeOf(value: unknown): number {
   const minutes = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(minutes) || minutes <= 0) return 0;
-  return Math.min(minutes, MAX_LIFETIME_MINUTES);
+  return Math.min(minutes, MAX_CACHE_MINUTES);
 }
 
 export function createPassphraseCache(options: PassphraseCacheOptions): PassphraseCache {

@@ -1,6 +1,6 @@
 // The message record the user interface shows for every message, built from a fetched message,
 // the mailbox page that carries such records, and the search filter that selects them.
-import type { ParsedMail, SimpleParserOptions } from 'mailparser';
+import type { ParsedMail } from 'mailparser';
 import {
   cutText,
   extractMailContent,
@@ -8,6 +8,9 @@ import {
   type AttachmentSummary,
   type ParsedMailContent,
 } from '../mail-content.ts';
+import type { MimeParser, PgpMessageKind, SignatureResult } from '../pgp-mail/types.ts';
+
+export type { MimeParser, PgpMessageKind, SignatureResult };
 
 export const RECORD_COLOR = '#dce6df';
 export const NO_SUBJECT = '(no subject)';
@@ -15,21 +18,6 @@ export const UNKNOWN_SENDER = 'Unknown sender';
 export const ENCRYPTED_SNIPPET = 'Encrypted message';
 export const ENCRYPTED_BODY = 'This message is encrypted with OpenPGP. Open it and enter your key passphrase to read it.';
 export const MAX_SNIPPET_LENGTH = 180;
-
-/** A signature check's outcome, as the OpenPGP service answers it and the window shows it. */
-export interface SignatureResult {
-  status: 'valid' | 'invalid' | 'unknown-key';
-  /** The issuer key ID, 16 upper-case hexadecimal digits; empty when nothing could be checked. */
-  keyId: string;
-  fingerprint: string | null;
-  trust: 'unknown' | 'trusted' | 'verified' | null;
-  email: string | null;
-  matchesSender: boolean;
-  keyChanged: boolean;
-  mismatch?: true;
-}
-
-export type PgpMessageKind = 'encrypted-mime' | 'signed-mime' | 'encrypted-inline' | 'signed-inline';
 
 /**
  * What a signature check answers for a signed message: its results and the content they stand
@@ -130,10 +118,6 @@ export interface MailboxFilters {
 export type FilterableRecord = Partial<
   Record<'sender' | 'email' | 'subject' | 'snippet', unknown> & { body: unknown; timestamp: unknown; attachments: unknown }
 >;
-
-export interface MimeParser {
-  simpleParser(source: Buffer, options?: SimpleParserOptions): Promise<ParsedMail>;
-}
 
 export interface MessageRecordsOptions {
   loadMimeParser: () => Promise<MimeParser>;

@@ -19,7 +19,7 @@ import { createMessageRecords, type MessageRecords } from '../mail-model/message
 import { createSnoozeReminderService } from '../mail/snooze-reminder-service.ts';
 import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../mail-model/folders.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
-import { createOAuthTokenManager, createStoredTokenPersister, type OAuth2Service, type OAuthTokenManager } from '../mail/oauth-token-manager.ts';
+import { createOAuthTokenManager, createStoredTokenPersister, type OAuthTokenManager } from '../mail/oauth-token-manager.ts';
 import { createFolderService, type FolderService } from '../mail/folders.ts';
 import { createMailConnections, type MailConnections } from '../mail/connection-factory.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
@@ -32,16 +32,17 @@ import { createMailboxSyncService } from '../mail/sync-service.ts';
 import { createBackgroundSyncCoordinator } from '../mail/sync-coordinator.ts';
 import { createAccountSyncStateSaver } from './account-sync-state.ts';
 import { createIdleWatcherManager, unrefWait } from '../mail/idle-watcher-manager.ts';
-import { createKeyStore, type KeyStore } from '../pgp-keystore.ts';
+import { createKeyStore, KEY_STORAGE_UNAVAILABLE_MESSAGE, KEY_STORE_FILE_NAME, type KeyStore } from '../pgp-keystore.ts';
 import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
 import { createLazyLoader } from './lazy-loader.ts';
 import {
   createAttachmentParser,
-  createMailCacheReset,
   createOutgoingPgp,
   createUnavailableOAuth2,
   registerMailOperations,
+  type MailOperationsDependencies,
+  type MailSyncUpdate,
 } from '../ipc/mail.ts';
 
 export const BACKGROUND_SYNC_INTERVAL_MS = 30_000;
@@ -63,26 +64,11 @@ export const MAIN_WINDOW = {
 export const STORE_FILES = {
   mailAccount: { file: 'mail-account.enc', unavailable: 'Secure credential storage is unavailable on this computer. Set up its system keyring, then try again.' },
   dav: { file: 'dav-accounts.enc', unavailable: 'Secure credential storage is unavailable.' },
-  pgp: { file: 'pgp-keys.enc', unavailable: 'Secure key storage is unavailable.' },
+  pgp: { file: KEY_STORE_FILE_NAME, unavailable: KEY_STORAGE_UNAVAILABLE_MESSAGE },
 } as const;
 
 /** The sync update record pushed to every open window. */
-export interface SyncUpdate {
-  accountId: string;
-  newCount?: number;
-  foldersChanged?: string[];
-  error?: string;
-  snoozeReminder?: true;
-  snoozedFolder?: string;
-}
-
-/** Services of the background mail engine that the lifecycle drives once they exist. */
-export interface BackgroundWork {
-  requestBackgroundSync(request: { accountId?: string; force?: boolean }): Promise<unknown>;
-  runPeriodicSync(): Promise<unknown>;
-  checkSnoozeReminders(): Promise<unknown>;
-  stopIdleWatchers(): Promise<unknown>;
-}
+export type SyncUpdate = MailSyncUpdate;
 
 export interface HostOptions {
   platform: Platform;
@@ -100,14 +86,6 @@ export interface HostOptions {
    */
   backgroundSync?: boolean;
 }
-
-/** Until browser sign-in exists, an OAuth2 token cannot be renewed. */
-const OAUTH2_UNAVAILABLE: Pick<OAuth2Service, 'refresh'> = {
-  refresh: async () => {
-    throw new Error('OAuth2 sign-in is not available in this version of orv-mail.');
-  },
-};
-
 
 /** The mail engine's services, for the mail operations and for tests. */
 export interface MailServices {
@@ -138,6 +116,8 @@ export interface Host {
   readonly mail: MailServices;
   readonly pgp: PgpServices;
   readonly frame: RequestFrame;
+  /** What the mail operations behind the frame were given. */
+  readonly mailOperations: MailOperationsDependencies;
   readonly trace: StartupTrace;
   readonly state: HostState;
   readonly stores: { mailAccount: SecureJsonStore; dav: SecureJsonStore; pgp: SecureJsonStore };
@@ -170,7 +150,6 @@ export function createHost(options: HostOptions): Host {
   const pathRules = { windows: platform.name === 'win32' };
   const state = createHostState();
   const facilities = createMailFacilityLoaders();
-  const background: Partial<BackgroundWork> = {};
 
   // Paths in the data folder are worked out again on every use, never cached.
   const dataPath = (name: string) => path.join(platform.paths.appDataDir(), name);
@@ -210,9 +189,11 @@ export function createHost(options: HostOptions): Host {
     logError,
   });
 
-  // 3 and 4. The OAuth2 service and the token manager, which saves renewed tokens.
+  // 3 and 4. The OAuth2 service and the token manager, which saves renewed tokens. Until
+  // browser sign-in exists, sign-in and token renewal both say they are not available.
+  const oauth2 = createUnavailableOAuth2();
   const tokenManager = createOAuthTokenManager({
-    oauth2Service: OAUTH2_UNAVAILABLE,
+    oauth2Service: oauth2,
     persistTokens: createStoredTokenPersister(accounts),
   });
 
@@ -228,7 +209,6 @@ export function createHost(options: HostOptions): Host {
     toUiMessage: (item, folder) => records.toUiMessage(item, folder),
     logError,
   });
-  background.checkSnoozeReminders = () => snooze.checkSnoozeReminders();
 
   // 6. The OpenPGP key store over its encrypted file (a missing file is an empty store). The
   // library is loaded on the first operation that needs it, never at start-up.
@@ -358,13 +338,9 @@ export function createHost(options: HostOptions): Host {
   const backgroundSync = options.backgroundSync !== false;
   const requestBackgroundSync = (accountId?: string, force?: boolean): Promise<unknown> =>
     backgroundSync ? coordinator.requestBackgroundSync(accountId, force) : Promise.resolve();
-  if (backgroundSync) {
-    background.requestBackgroundSync = ({ accountId, force }) => coordinator.requestBackgroundSync(accountId, force);
-    background.runPeriodicSync = () => coordinator.runBackgroundSync(true);
-    // 20. The watchers ask the coordinator for passes, closing the loop between them.
-    idleWatchers.setRequestBackgroundSync(() => coordinator.requestBackgroundSync());
-  }
-  background.stopIdleWatchers = () => idleWatchers.stopAll();
+  const runPeriodicSync = (): Promise<unknown> => (backgroundSync ? coordinator.runBackgroundSync(true) : Promise.resolve());
+  // 20. The watchers ask the coordinator for passes, closing the loop between them.
+  if (backgroundSync) idleWatchers.setRequestBackgroundSync(() => coordinator.requestBackgroundSync());
 
   const mail: MailServices = {
     accounts,
@@ -385,28 +361,28 @@ export function createHost(options: HostOptions): Host {
   // 14. The version operation is the first one registered.
   frame.registerIpcHandler('getAppVersion', () => version);
 
-  // 21. The mail operations. Until browser sign-in exists, OAuth2 sign-in says it is not
-  // available.
-  registerMailOperations(frame, {
+  // 21. The mail operations.
+  const mailOperations: MailOperationsDependencies = {
     accounts,
     connections,
     reader,
     folders,
     mailCache,
-    clearMailCache: createMailCacheReset({ cacheStore, folder: () => dataPath(MAIL_CACHE_FOLDER) }),
+    clearMailCache: (accountId) => cacheStore.clear(accountId),
     actions,
     attachments,
     sender,
     outbox,
     dialogs: platform.dialogs,
     external: platform.external,
-    oauth2: createUnavailableOAuth2(),
+    oauth2,
     requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),
     sendMailSyncUpdate,
     isConnectivityFailure,
     logError,
-  });
+  };
+  registerMailOperations(frame, mailOperations);
 
   function sendMailSyncUpdate(update: SyncUpdate): void {
     for (const window of platform.windows.windows()) {
@@ -436,11 +412,9 @@ export function createHost(options: HostOptions): Host {
     if (firstFrameSeen) return;
     firstFrameSeen = true;
     // Windows-only shortcut repair and tray icon would run here; this platform has neither.
-    if (background.checkSnoozeReminders) {
-      background.checkSnoozeReminders().catch((error) => logError('Snooze reminder check failed:', error));
-    }
+    snooze.checkSnoozeReminders().catch((error) => logError('Snooze reminder check failed:', error));
     const first = setTimeout(() => {
-      background.requestBackgroundSync?.({ force: false }).catch((error) => logError('Background mail sync failed:', error));
+      requestBackgroundSync(undefined, false).catch((error) => logError('Background mail sync failed:', error));
     }, FIRST_BACKGROUND_SYNC_DELAY_MS);
     first.unref();
     timers.push(first);
@@ -487,7 +461,7 @@ export function createHost(options: HostOptions): Host {
   function quit(): Promise<void> {
     quitting ??= (async () => {
       for (const timer of timers) clearInterval(timer);
-      await background.stopIdleWatchers?.().catch((error) => logError('Could not stop the IDLE watchers:', error));
+      await idleWatchers.stopAll().catch((error) => logError('Could not stop the IDLE watchers:', error));
       await platform.quit();
     })();
     return quitting;
@@ -502,20 +476,20 @@ export function createHost(options: HostOptions): Host {
       const window = await createWindow();
 
       const periodic = setInterval(() => {
-        background.runPeriodicSync?.().catch((error) => logError('Periodic mail sync failed:', error));
+        runPeriodicSync().catch((error) => logError('Periodic mail sync failed:', error));
       }, BACKGROUND_SYNC_INTERVAL_MS);
-      const snooze = setInterval(() => {
-        background.checkSnoozeReminders?.().catch((error) => logError('Snooze reminder check failed:', error));
+      const snoozeCheck = setInterval(() => {
+        snooze.checkSnoozeReminders().catch((error) => logError('Snooze reminder check failed:', error));
       }, SNOOZE_CHECK_INTERVAL_MS);
       periodic.unref();
-      snooze.unref();
-      timers.push(periodic, snooze);
+      snoozeCheck.unref();
+      timers.push(periodic, snoozeCheck);
 
       platform.power.onSuspend(() => {
-        background.stopIdleWatchers?.().catch((error) => logError('Could not stop the IDLE watchers:', error));
+        idleWatchers.stopAll().catch((error) => logError('Could not stop the IDLE watchers:', error));
       });
       platform.power.onResume(() => {
-        background.requestBackgroundSync?.({ force: true }).catch((error) => logError('Background mail sync failed:', error));
+        requestBackgroundSync(undefined, true).catch((error) => logError('Background mail sync failed:', error));
       });
       platform.onActivate(() => {
         if (platform.windows.windows().length === 0) void createWindow();
@@ -533,6 +507,7 @@ export function createHost(options: HostOptions): Host {
     mail,
     pgp,
     frame,
+    mailOperations,
     trace,
     state,
     stores,

@@ -42,17 +42,16 @@ const MICALG: Record<string, string> = {
   sha3_512: 'pgp-sha3-512',
 };
 
-/**
- * A header value as it may be written: line breaks become blanks; printable ASCII up to 900
- * characters stands as it is, anything else becomes RFC 2047 encoded words of 24 code points
- * each (a character is never split), on folded lines.
- */
-
 /** The last part of a PGP/MIME body: its headers, the armored block, and the closing delimiter. */
 function armoredPart(mark: string, headers: readonly string[], armored: string): string {
   return [`--${mark}`, ...headers, '', crlf(armored).trim(), '', `--${mark}--`, ''].join(CRLF);
 }
 
+/**
+ * A header value as it may be written: line breaks become blanks; printable ASCII up to 900
+ * characters stands as it is, anything else becomes RFC 2047 encoded words of 24 code points
+ * each (a character is never split), on folded lines.
+ */
 export function encodeHeader(value: string): string {
   const text = value.replace(/[\r\n]+/g, ' ').trim();
   if (/^[\x20-\x7e]*$/.test(text) && text.length <= MAX_PLAIN_HEADER_LENGTH) return text;

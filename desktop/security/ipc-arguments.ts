@@ -2,6 +2,9 @@
 // rejects: it never converts, trims or fills in values; handlers still validate meaning.
 // A generic walk bounds size, depth and shape of every argument whatever its schema, so
 // oversized, cyclic or oddly typed data never reaches a handler.
+import { RULE_ACTIONS } from '../mail-model/accounts.ts';
+import { MESSAGE_ACTIONS } from '../mail/action-service.ts';
+import { CONTACT_SOURCES, TRUST_LEVELS } from '../pgp-keystore.ts';
 
 const MAX_DEPTH = 20;
 const MAX_VALUES = 25_000;
@@ -132,7 +135,7 @@ const mailRuleFields: RecordFields = {
   id: textRule(100),
   senderContains: textRule(200),
   subjectContains: textRule(200),
-  action: oneOfRule(['archive', 'move', 'label', 'flag']),
+  action: oneOfRule(RULE_ACTIONS),
   value: textRule(200),
 };
 
@@ -225,7 +228,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
     recordArg({
       uid: messageUid,
       folder: folderName,
-      action: oneOfRule(['star', 'unread', 'archive', 'delete', 'inbox']),
+      action: oneOfRule(MESSAGE_ACTIONS),
       enabled: booleanRule(),
     }),
   ],
@@ -268,9 +271,9 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
   'pgp.decryptMessage': [recordArg({ folder: folderName, uid: messageUid, passphrase: textRule(4096, { nullable: true }) })],
   'pgp.checkSend': [recordArg({ to: textRule(4000), cc: textRule(4000), sign: booleanRule() })],
   'pgp.addContact': [
-    recordArg({ armoredKey: textRule(200_000), passphrase, source: oneOfRule(['import', 'message', 'paste', 'keyserver']) }),
+    recordArg({ armoredKey: textRule(200_000), passphrase, source: oneOfRule(CONTACT_SOURCES) }),
   ],
-  'pgp.setTrust': [textArg(fingerprint), oneOfTextArg(['unknown', 'trusted', 'verified'])],
+  'pgp.setTrust': [textArg(fingerprint), oneOfTextArg(TRUST_LEVELS)],
   'pgp.setSettings': [recordArg({ cacheMinutes: numberRule({ min: 0, max: 1440 }) })],
   'pgp.setKeyServerEnabled': [recordArg({ serverId: textRule(256), enabled: booleanRule() })],
   'pgp.addKeyServer': [recordArg({ name: textRule(60), url: textRule(300), protocol: oneOfRule(['hkp', 'vks']) })],

@@ -587,6 +587,39 @@ describe('mail cache store', () => {
     await caches.remove('never-existed');
   });
 
+  test('clearing waits for the write in progress, takes every file of the account, and the account caches again afterwards', async () => {
+    const { caches, dir, files } = setup();
+    await caches.updateFolder('keep', 'Inbox', () => [{ uid: 1 }]);
+    await caches.updateFolder('reset', 'Archive', () => [{ uid: 1 }]);
+    await writeFile(path.join(dir, cachePath('reset', 'Inbox')) + '.tmp', 'partial');
+
+    const release = gate();
+    const started = gate();
+    const inFlight = caches.updateFolder('reset', 'Inbox', async () => {
+      started.open();
+      await release.opened;
+      return [{ uid: 1, stale: true }];
+    });
+    await started.opened;
+    const clearing = caches.clear('reset');
+    release.open();
+    // The write queued before the clearing lands first, and the clearing takes it away.
+    assert.equal(await inFlight, true);
+    await clearing;
+    assert.deepEqual(await files(), [cachePath('keep', 'Inbox')]);
+    assert.deepEqual(await caches.readFolder('reset', 'Inbox'), []);
+
+    assert.equal(await caches.updateFolder('reset', 'Inbox', () => [{ uid: 2 }]), true);
+    assert.deepEqual(await caches.readFolder('reset', 'Inbox'), [{ uid: 2 }]);
+
+    // A removed account stays removed, and clearing what is not there is no failure.
+    await caches.remove('reset');
+    await caches.clear('reset');
+    assert.equal(await caches.updateFolder('reset', 'Inbox', () => [{ uid: 3 }]), false);
+    assert.deepEqual(await files(), [cachePath('keep', 'Inbox')]);
+    await caches.clear('never-existed');
+  });
+
   test('the cache file of the earlier one-file-per-account layout is deleted, not read', async () => {
     const { caches, dir, files } = setup();
     const legacy = (accountId: string) => path.join(dir, legacyMailCacheFileName(accountId));

@@ -33,11 +33,15 @@ test('the window shows with its title and size, and dialogs can attach to it', a
   );
   const geometry = await xdotool('getwindowgeometry', ids.split('\n')[0]);
   assert.match(geometry, /Geometry: 1440x920/);
-  let parent = app.window.dialogParent();
-  for (let attempt = 0; attempt < 50 && parent.nativeWindowId === undefined; attempt += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    parent = app.window.dialogParent();
-  }
+  const parent = await waitFor(
+    () => {
+      const current = app.window.dialogParent();
+      return current.nativeWindowId !== undefined && current;
+    },
+    'the window has no native id for dialogs to attach to',
+    2_500,
+    50,
+  );
   assert.ok(ids.split('\n').includes(String(parent.nativeWindowId)), 'the dialog parent is the application window');
   assert.equal(
     await app.window.executeJavaScript(`typeof orvMailShell === 'object' && document.getElementById('sidebar-title').textContent`),

@@ -1,8 +1,11 @@
 // Small pieces shared by the mail requests.
 import type { AccountRecord, AccountStoreValue } from '../../mail-model/accounts.ts';
+import { ACCOUNT_GONE } from '../../mail/outbox-service.ts';
+import type { DialogService } from '../../platform/types.ts';
+import type { IpcRequestContext } from '../../request-frame.ts';
 import type { BackgroundSyncRequest, MailAccounts } from './types.ts';
 
-export const ACCOUNT_GONE = 'That mail account is no longer available.';
+export { ACCOUNT_GONE };
 
 export type Fields = Record<string, unknown>;
 
@@ -50,6 +53,28 @@ export function backgroundSyncRequester(
       logError('Background mail sync failed:', error);
     }
   };
+}
+
+/**
+ * Asks in a native warning parented to the request's window; the first button declines and is
+ * what Escape or closing the box chooses. Answers whether the user chose the second.
+ */
+export async function confirmWarning(
+  dialogs: Pick<DialogService, 'showMessageBox'>,
+  context: IpcRequestContext,
+  texts: { title: string; message: string; detail: string },
+  buttons: readonly [decline: string, accept: string],
+): Promise<boolean> {
+  const answer = await dialogs.showMessageBox(context.window.dialogParent(), {
+    type: 'warning',
+    title: texts.title,
+    message: texts.message,
+    detail: texts.detail,
+    buttons: [...buttons],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return buttons[answer.response] === buttons[1];
 }
 
 /** The failure's own message, for answers that put it behind a prefix of their own. */

@@ -1,6 +1,7 @@
 // Links from mail leave the application only to the system browser, only as plain web
 // addresses, and only after the user has seen the whole address in a native dialog.
 import type { IpcRequestContext } from '../../request-frame.ts';
+import { confirmWarning } from './common.ts';
 import type { MailOperationsDependencies } from './types.ts';
 
 export const LINK_MESSAGES = {
@@ -38,17 +39,8 @@ export function createLinkOperations(deps: Pick<MailOperationsDependencies, 'dia
     async openExternal(context: IpcRequestContext, text: string): Promise<{ opened: boolean }> {
       const url = webLink(text);
       const target = url.href;
-      const buttons = [LINK_DIALOG.cancel, LINK_DIALOG.open];
-      const answer = await dialogs.showMessageBox(context.window.dialogParent(), {
-        type: 'warning',
-        title: LINK_DIALOG.title,
-        message: LINK_DIALOG.message,
-        detail: `${LINK_DIALOG.detailLead}\n${target}`,
-        buttons,
-        defaultId: 0,
-        cancelId: 0,
-      });
-      if (buttons[answer.response] !== LINK_DIALOG.open) return { opened: false };
+      const texts = { title: LINK_DIALOG.title, message: LINK_DIALOG.message, detail: `${LINK_DIALOG.detailLead}\n${target}` };
+      if (!(await confirmWarning(dialogs, context, texts, [LINK_DIALOG.cancel, LINK_DIALOG.open]))) return { opened: false };
       await external.openExternal(target);
       return { opened: true };
     },

@@ -15,7 +15,7 @@ import {
   type SendResult,
 } from '../../mail/send-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
-import { activeAccount, isRecord, text } from './common.ts';
+import { activeAccount, confirmWarning, isRecord, text } from './common.ts';
 import type { MailOperationsDependencies, PgpFailureRecord } from './types.ts';
 
 export const SEND_MESSAGES = {
@@ -73,17 +73,8 @@ export function createSendOperations(deps: SendDependencies) {
     const lists = [queued.to, queued.cc].filter((list) => list.trim() !== '');
     const status = await openPgp.recipientStatus(lists, { sign, from: account.email });
     if (status.recipients.length === 0 || status.missing.length > 0) return;
-    const buttons = [PLAINTEXT_DIALOG.cancel, PLAINTEXT_DIALOG.send];
-    const answer = await dialogs.showMessageBox(context.window.dialogParent(), {
-      type: 'warning',
-      title: PLAINTEXT_DIALOG.title,
-      message: PLAINTEXT_DIALOG.message,
-      detail: PLAINTEXT_DIALOG.detail,
-      buttons,
-      defaultId: 0,
-      cancelId: 0,
-    });
-    if (buttons[answer.response] !== PLAINTEXT_DIALOG.send) throw new Error(SEND_MESSAGES.plaintextCancelled);
+    const sendAnyway = await confirmWarning(dialogs, context, PLAINTEXT_DIALOG, [PLAINTEXT_DIALOG.cancel, PLAINTEXT_DIALOG.send]);
+    if (!sendAnyway) throw new Error(SEND_MESSAGES.plaintextCancelled);
   }
 
   return {

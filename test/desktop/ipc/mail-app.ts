@@ -10,17 +10,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AccountStore } from '../../../desktop/account-store.ts';
-import {
-  createMailCacheReset,
-  createOutgoingPgp,
-  createUnavailableOAuth2,
-  registerMailOperations,
-  type MailOperationsDependencies,
-  type MailSyncUpdate,
-} from '../../../desktop/ipc/mail.ts';
+import { registerMailOperations, type MailOperationsDependencies, type MailSyncUpdate } from '../../../desktop/ipc/mail.ts';
 import { createMailCacheStore, MAIL_CACHE_FOLDER, type MailCacheStore } from '../../../desktop/mail-cache-store.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
-import { isConnectivityFailure } from '../../../desktop/mail/connectivity.ts';
 import type { MailReader } from '../../../desktop/mail/read-service.ts';
 import { STORE_FILES } from '../../../desktop/main/host.ts';
 import { createLinuxCredentialService } from '../../../desktop/platform/linux/credential-service.ts';
@@ -163,27 +155,15 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
         await app.window.executeJavaScript(`${RECEIVED_UPDATES}.length = 0; null`);
       },
       async withReplaced(replaced, run) {
-        // The same operations over the same services as the host's frame; only the named
-        // collaborators differ, and only until `run` is done.
+        // The same operations over the same collaborators as the host's frame; only the named
+        // ones differ, and only until `run` is done.
         const frame = createRequestFrame({
           applicationPage: host.applicationPage,
           pathRules: { windows: platform.name === 'win32' },
           validateIpcArguments,
           trace: host.trace,
         });
-        registerMailOperations(frame, {
-          ...host.mail,
-          clearMailCache: createMailCacheReset({ cacheStore, folder: () => dataPath(MAIL_CACHE_FOLDER) }),
-          dialogs: platform.dialogs,
-          external: platform.external,
-          oauth2: createUnavailableOAuth2(),
-          requestBackgroundSync: () => undefined,
-          openPgp: createOutgoingPgp(host.pgp.mail),
-          sendMailSyncUpdate: host.sendMailSyncUpdate,
-          isConnectivityFailure,
-          logError: (prefix, error) => app.errors.push({ prefix, error }),
-          ...replaced,
-        });
+        registerMailOperations(frame, { ...host.mailOperations, ...replaced });
         const replacedOperations = new Set(frame.operations());
         platform.windows.setRequestHandler((request) =>
           replacedOperations.has(request.channel) ? frame.handleRequest(request) : host.frame.handleRequest(request),
