@@ -7,6 +7,7 @@ import type { OrvMailFeatures, OrvMailState } from './renderer-state.ts';
 import { failureText } from './mail-bridge.ts';
 import { pageConfirm } from './confirm-box.ts';
 import { createButton, createElement, textOrEmpty } from './dom.ts';
+import { markFolderEntry, setTitles } from './app.ts';
 
 export type AuthMethod = 'password' | 'oauth2';
 export type OAuthProviderId = 'google' | 'microsoft';
@@ -264,18 +265,8 @@ export function startAccountUi(environment: AccountUiEnvironment): AccountUi {
   /** Inbox becomes the active folder, marked in the sidebar and named in the title and breadcrumb. */
   function showInbox(): void {
     state.activeFolder = 'Inbox';
-    for (const entry of mail.selectAll<HTMLElement>('.nav-entry')) {
-      const active = entry.dataset.folder === 'Inbox';
-      entry.classList.toggle('is-active', active);
-      if (active) entry.setAttribute('aria-current', 'page');
-      else entry.removeAttribute('aria-current');
-    }
-    for (const id of ['sidebar-title', 'crumb-current']) {
-      const node = document.getElementById(id);
-      if (node) node.textContent = 'Inbox';
-    }
-    const parent = document.getElementById('crumb-parent');
-    if (parent) parent.textContent = 'Mail';
+    markFolderEntry(document, 'Inbox');
+    setTitles(document, 'Mail', 'Inbox');
     mail.setPageOffset(0);
   }
 
@@ -449,26 +440,22 @@ export function startAccountUi(environment: AccountUiEnvironment): AccountUi {
     read(): MailRuleInput;
   }
 
+  function ruleText(className: string, caption: string, value: unknown): HTMLInputElement {
+    const field = make(document, 'input', className);
+    field.type = 'text';
+    field.maxLength = MAX_RULE_TEXT;
+    field.placeholder = caption;
+    field.setAttribute('aria-label', caption);
+    field.value = textOrEmpty(value);
+    return field;
+  }
+
   function ruleRow(rule: Partial<MailRuleInput>, onRemove: (row: RuleRow) => void): RuleRow {
-    const sender = make(document, 'input', 'rule-sender');
-    sender.type = 'text';
-    sender.maxLength = MAX_RULE_TEXT;
-    sender.placeholder = 'Sender contains';
-    sender.setAttribute('aria-label', 'Sender contains');
-    sender.value = textOrEmpty(rule.senderContains);
-    const subject = make(document, 'input', 'rule-subject');
-    subject.type = 'text';
-    subject.maxLength = MAX_RULE_TEXT;
-    subject.placeholder = 'Subject contains';
-    subject.setAttribute('aria-label', 'Subject contains');
-    subject.value = textOrEmpty(rule.subjectContains);
+    const sender = ruleText('rule-sender', 'Sender contains', rule.senderContains);
+    const subject = ruleText('rule-subject', 'Subject contains', rule.subjectContains);
     const action = make(document, 'select', 'rule-action');
     action.setAttribute('aria-label', 'Action');
-    for (const [id, label] of RULE_ACTION_LABELS) {
-      const option = make(document, 'option', '', label);
-      option.value = id;
-      action.append(option);
-    }
+    fillOptions(action, RULE_ACTION_LABELS);
     const initialAction: RuleAction = RULE_ACTION_LABELS.some(([id]) => id === rule.action) ? (rule.action as RuleAction) : 'archive';
     action.value = initialAction;
     let value: HTMLInputElement | HTMLSelectElement = initialAction === 'move' ? folderChoice(textOrEmpty(rule.value)) : labelField(textOrEmpty(rule.value), initialAction);

@@ -125,6 +125,43 @@ export function isReaderOpen(document: Document): boolean {
 
 const BUILT_IN_VIEW_TITLES: Readonly<Record<Exclude<MailView, 'mail'>, string>> = { calendar: 'Calendar', contacts: 'Contacts' };
 
+/** The name of a folder as a person reads it; a custom folder's name from the sidebar, never its id. */
+export function folderName(document: Document, folder: string): string {
+  if (!folder.startsWith(CUSTOM_FOLDER_PREFIX)) return folder;
+  for (const entry of document.querySelectorAll<HTMLElement>('[data-folder]')) {
+    if (entry.dataset.folder !== folder) continue;
+    const name = entry.dataset.folderName ?? entry.querySelector('.nav-label')?.textContent ?? '';
+    if (name.trim() !== '') return name.trim();
+  }
+  return folder.slice(CUSTOM_FOLDER_PREFIX.length);
+}
+
+/** The sidebar title, and the breadcrumb under its parent. */
+export function setTitles(document: Document, parent: string, current: string): void {
+  const title = document.getElementById('sidebar-title');
+  if (title) title.textContent = current;
+  const crumbParent = document.getElementById('crumb-parent');
+  if (crumbParent) crumbParent.textContent = parent;
+  const crumbCurrent = document.getElementById('crumb-current');
+  if (crumbCurrent) crumbCurrent.textContent = current;
+}
+
+/** Marks one of the elements as the current one and clears the mark on the others. */
+function markCurrent(elements: readonly Element[], current: Element | null | undefined): void {
+  for (const element of elements) {
+    const active = element === current;
+    element.classList.toggle('is-active', active);
+    if (active) element.setAttribute('aria-current', 'page');
+    else element.removeAttribute('aria-current');
+  }
+}
+
+/** Marks the sidebar entry of a folder as the current one (none when it has no entry). */
+export function markFolderEntry(document: Document, folder: string): void {
+  const entries = Array.from(document.querySelectorAll<HTMLElement>('.nav-entry'));
+  markCurrent(entries, entries.find((entry) => entry.dataset.folder === folder));
+}
+
 function isMailView(view: unknown): view is MailView {
   return typeof view === 'string' && (MAIL_VIEWS as readonly string[]).includes(view);
 }
@@ -134,7 +171,8 @@ function assertDecorated<T>(replacement: T, what: string): T {
   return replacement;
 }
 
-const defaultTimers: ShellTimers = {
+/** The page's own timers. */
+export const defaultTimers: ShellTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
 };
@@ -198,51 +236,18 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
     writeStoredTheme(entry.id);
   }
 
-  /** The name of a folder as the sidebar title shows it; a custom folder's name, never its id. */
-  function folderName(folder: string): string {
-    if (!folder.startsWith(CUSTOM_FOLDER_PREFIX)) return folder;
-    for (const entry of selectAll('[data-folder]')) {
-      if (entry.dataset.folder !== folder) continue;
-      const name = entry.dataset.folderName ?? entry.querySelector('.nav-label')?.textContent ?? '';
-      if (name.trim() !== '') return name.trim();
-    }
-    return folder.slice(CUSTOM_FOLDER_PREFIX.length);
-  }
-
-  function setTitles(parent: string, current: string): void {
-    const title = byId('sidebar-title');
-    if (title) title.textContent = current;
-    const crumbParent = byId('crumb-parent');
-    if (crumbParent) crumbParent.textContent = parent;
-    const crumbCurrent = byId('crumb-current');
-    if (crumbCurrent) crumbCurrent.textContent = current;
-  }
-
-  function markActiveEntry(pressed: Element): void {
-    for (const entry of selectAll('.nav-entry')) {
-      const active = entry === pressed;
-      entry.classList.toggle('is-active', active);
-      if (active) entry.setAttribute('aria-current', 'page');
-      else entry.removeAttribute('aria-current');
-    }
-  }
-
   function switchView(view: MailView): void {
     if (!isMailView(view)) return;
     state.activeView = view;
-    for (const button of selectAll('.rail [data-view]')) {
-      const active = button.dataset.view === view;
-      button.classList.toggle('is-active', active);
-      if (active) button.setAttribute('aria-current', 'page');
-      else button.removeAttribute('aria-current');
-    }
+    const railButtons = selectAll('.rail [data-view]');
+    markCurrent(railButtons, railButtons.find((button) => button.dataset.view === view));
     const regions: Record<MailView, string> = { mail: 'mail-view', calendar: 'calendar-view', contacts: 'contacts-view' };
     for (const [name, id] of Object.entries(regions)) {
       const region = byId(id);
       if (region) region.hidden = name !== view;
     }
-    if (view === 'mail') setTitles('Mail', folderName(state.activeFolder));
-    else setTitles('Workspace', BUILT_IN_VIEW_TITLES[view]);
+    if (view === 'mail') setTitles(document, 'Mail', folderName(document, state.activeFolder));
+    else setTitles(document, 'Workspace', BUILT_IN_VIEW_TITLES[view]);
     const workspace = features.productivity;
     if (view === 'calendar' && typeof workspace?.renderCalendar === 'function') workspace.renderCalendar();
     if (view === 'contacts' && typeof workspace?.renderContacts === 'function') workspace.renderContacts();
@@ -255,8 +260,8 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
     state.activeMessage = null;
     setReaderOpen(document, false);
     shell.emptyReader();
-    markActiveEntry(entry);
-    setTitles('Mail', folderName(folder));
+    markCurrent(selectAll('.nav-entry'), entry);
+    setTitles(document, 'Mail', folderName(document, folder));
     currentRenderList();
   }
 

@@ -120,14 +120,9 @@ export function setSendBusy(button: HTMLButtonElement, busy: boolean): void {
     button.replaceChildren(document.createTextNode(SENDING_LABEL));
     return;
   }
-  const label = document.createElement('span');
-  label.className = 'button-label';
-  label.textContent = SEND_LABEL;
-  const glyph = document.createElement('span');
-  glyph.className = 'glyph';
+  const glyph = createElement(document, 'span', 'glyph', SEND_GLYPH);
   glyph.setAttribute('aria-hidden', 'true');
-  glyph.textContent = SEND_GLYPH;
-  button.replaceChildren(label, document.createTextNode(' '), glyph);
+  button.replaceChildren(createElement(document, 'span', 'button-label', SEND_LABEL), document.createTextNode(' '), glyph);
 }
 
 function isBlank(fields: DraftFields): boolean {
@@ -254,8 +249,7 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
     // Attachments: a row with the button and the hidden chooser, and the list below it.
     const row = element('div', 'compose-attachments');
     const caption = element('span', 'compose-label compose-attachments-label', 'Attachments');
-    const attach = element('button', 'button-secondary compose-attach', 'Attach files…');
-    attach.type = 'button';
+    const attach = plainButton('button-secondary compose-attach', 'Attach files…');
     const chooser = element('input', 'compose-chooser');
     chooser.type = 'file';
     chooser.multiple = true;
@@ -318,8 +312,7 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
     });
 
     // "Save draft", just before Send.
-    const saveButton = element('button', 'button-secondary compose-save', 'Save draft');
-    saveButton.type = 'button';
+    const saveButton = plainButton('button-secondary compose-save', 'Save draft');
     saveButton.addEventListener('click', () => {
       save()
         .then(() => {
@@ -489,8 +482,7 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
       if (box.checked) selectedDraftIds.add(row.id);
       else selectedDraftIds.delete(row.id);
     });
-    const open = element('button', 'row-open');
-    open.type = 'button';
+    const open = createButton(document, 'row-open');
     const avatar = element('span', 'avatar row-avatar draft-avatar', 'D');
     avatar.setAttribute('aria-hidden', 'true');
     const top = element('span', 'row-top');

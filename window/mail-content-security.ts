@@ -8,8 +8,9 @@
 // rules. The result is checked to be a fixed point (sanitising it again changes nothing),
 // so what the reader parses is exactly what was built here. The page's content policy is
 // the second line of defence.
-import { createElement } from './dom.ts';
+import { createButton, createElement } from './dom.ts';
 import { failureText } from './mail-bridge.ts';
+import type { OpenMessage } from './app.ts';
 
 /** Brand words and the mail and web domains each brand really uses. Settings of the program. */
 export const BRAND_DOMAINS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -437,8 +438,6 @@ export function messageLinks(message: MailMessageLike | null | undefined): Inspe
   return inspected;
 }
 
-export type OpenMessage = (id: number) => void;
-
 export interface ReaderSafetyCollaborators {
   /** The shared UI state; its message list is read when a message opens. */
   readonly state: { readonly messages: readonly MailMessageLike[] };
@@ -493,8 +492,7 @@ function linksSection(collaborators: ReaderSafetyCollaborators, links: readonly 
       element(document, 'span', 'mail-link-host', link.host),
     );
     if (risky) card.append(element(document, 'span', 'mail-link-reasons', link.reasons.join('; ')));
-    const button = element(document, 'button', 'mail-link-open', 'Review & open');
-    button.type = 'button';
+    const button = createButton(document, 'mail-link-open', 'Review & open');
     button.addEventListener('click', () => {
       button.disabled = true;
       collaborators

@@ -6,14 +6,15 @@
 // At most one load runs at a time. Loads asked for meanwhile wait for it and then share one
 // follow-up load, which reads the state current at that moment (folder, page, filters).
 import type { OrvMailFeatures, OrvMailState, TimerHandle, UiMessageRecord } from './renderer-state.ts';
-import { CUSTOM_FOLDER_PREFIX, isReaderOpen, setReaderOpen, type KeyValueStorage, type OrvMailShell, type ShellTimers } from './app.ts';
+import { CUSTOM_FOLDER_PREFIX, defaultTimers, isReaderOpen, markFolderEntry, setReaderOpen, setTitles, type KeyValueStorage, type OrvMailShell, type ShellTimers } from './app.ts';
 import { createMailUiApi, type MailAccount, type MailUiApi, type SyncMailboxOptions } from './renderer-mail-api.ts';
 import { createReaderSafetyDecorator } from './mail-content-security.ts';
-import { accountCardName, profileNameOf, renderAccountCard } from './account-ui.ts';
+import { profileNameOf, renderAccountCard } from './account-ui.ts';
 import { createMailCompose, draftsOf } from './mail-compose.ts';
 import { pageConfirm } from './confirm-box.ts';
 import type { MessageActions } from './message-action.ts';
 import { failureText, type CustomFolder, type MailBridge, type MailSyncUpdate, type SearchFilters } from './mail-bridge.ts';
+import { createButton, createElement } from './dom.ts';
 
 /** The host's page size; the paging buttons step by it. */
 export const PAGE_SIZE = 20;
@@ -79,11 +80,6 @@ export interface TextPrompt {
   (title: string, label: string, placeholder: string): Promise<string | null>;
 }
 
-const defaultTimers: ShellTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};
-
 function wholeNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
@@ -120,9 +116,6 @@ export function randomUuid(source: Crypto): string {
 export function pageText(total: number, first: number, last: number): string {
   return total > 0 ? `${first}–${last} of ${total}` : '0 messages';
 }
-
-/** The shown name and initials of an account: the account manager's, kept here for callers of this module. */
-export { accountCardName };
 
 export function startMailUi(environment: MailUiEnvironment): MailUiApi {
   const { page, state, features, shell, mail, messageActions } = environment;
@@ -168,20 +161,8 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
   }
 
   function markFolder(folder: string): void {
-    const pressed = entryOf(folder);
-    for (const entry of folderEntries()) {
-      const active = entry === pressed;
-      entry.classList.toggle('is-active', active);
-      if (active) entry.setAttribute('aria-current', 'page');
-      else entry.removeAttribute('aria-current');
-    }
-    const name = folderName(folder);
-    const title = byId('sidebar-title');
-    if (title) title.textContent = name;
-    const parent = byId('crumb-parent');
-    if (parent) parent.textContent = 'Mail';
-    const current = byId('crumb-current');
-    if (current) current.textContent = name;
+    markFolderEntry(document, folder);
+    setTitles(document, 'Mail', folderName(folder));
   }
 
   // --- search filters ---
@@ -221,21 +202,14 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
     if (!list) return;
     list.replaceChildren(
       ...mail.customFolders.map((folder) => {
-        const item = document.createElement('li');
-        const entry = document.createElement('button');
-        entry.type = 'button';
-        entry.className = 'nav-entry custom-folder-entry';
+        const item = createElement(document, 'li');
+        const entry = createButton(document, 'nav-entry custom-folder-entry');
         entry.dataset.folder = folder.id;
         entry.dataset.folderName = folder.name;
         entry.title = folder.path;
-        const glyph = document.createElement('span');
-        glyph.className = 'glyph';
+        const glyph = createElement(document, 'span', 'glyph', '▭');
         glyph.setAttribute('aria-hidden', 'true');
-        glyph.textContent = '▭';
-        const label = document.createElement('span');
-        label.className = 'nav-label';
-        label.textContent = folder.name;
-        entry.append(glyph, label);
+        entry.append(glyph, createElement(document, 'span', 'nav-label', folder.name));
         if (folder.id === state.activeFolder) {
           entry.classList.add('is-active');
           entry.setAttribute('aria-current', 'page');
@@ -289,40 +263,21 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
 
   const askText: TextPrompt = (title, label, placeholder) =>
     new Promise((resolve) => {
-      const backdrop = document.createElement('div');
-      backdrop.className = 'prompt-backdrop';
-      const dialog = document.createElement('section');
-      dialog.className = 'dialog prompt-dialog';
+      const backdrop = createElement(document, 'div', 'prompt-backdrop');
+      const dialog = createElement(document, 'section', 'dialog prompt-dialog');
       dialog.setAttribute('role', 'dialog');
       dialog.setAttribute('aria-modal', 'true');
-      const heading = document.createElement('h2');
-      heading.className = 'dialog-title';
-      heading.textContent = title;
+      const heading = createElement(document, 'h2', 'dialog-title', title);
       heading.id = `prompt-title-${Date.now()}`;
       dialog.setAttribute('aria-labelledby', heading.id);
-      const field = document.createElement('label');
-      field.className = 'compose-field';
-      const caption = document.createElement('span');
-      caption.className = 'compose-label';
-      caption.textContent = label;
-      const input = document.createElement('input');
+      const input = createElement(document, 'input', 'prompt-input');
       input.type = 'text';
-      input.className = 'prompt-input';
       input.maxLength = PROMPT_MAX_LENGTH;
       input.placeholder = placeholder;
-      field.append(caption, input);
-      const foot = document.createElement('footer');
-      foot.className = 'dialog-foot';
-      const cancel = document.createElement('button');
-      cancel.type = 'button';
-      cancel.className = 'button-secondary prompt-cancel';
-      cancel.textContent = 'Cancel';
-      const ok = document.createElement('button');
-      ok.type = 'button';
-      ok.className = 'button-primary prompt-ok';
-      ok.textContent = 'OK';
-      foot.append(cancel, ok);
-      dialog.append(heading, field, foot);
+      const field = createElement(document, 'label', 'compose-field', createElement(document, 'span', 'compose-label', label), input);
+      const cancel = createButton(document, 'button-secondary prompt-cancel', 'Cancel');
+      const ok = createButton(document, 'button-primary prompt-ok', 'OK');
+      dialog.append(heading, field, createElement(document, 'footer', 'dialog-foot', cancel, ok));
       backdrop.append(dialog);
       const finish = (value: string | null) => {
         backdrop.remove();

@@ -8,8 +8,8 @@ import type { OrvMailFeatures, OrvMailState, UiMessageRecord } from './renderer-
 import type { OpenMessage, OrvMailShell, RenderList, ShowCompose } from './app.ts';
 import type { MessageActions } from './message-action.ts';
 import { failureText } from './mail-bridge.ts';
-import { CUSTOM_FOLDER_PREFIX } from './app.ts';
-import { createElement } from './dom.ts';
+import { folderName } from './app.ts';
+import { createButton, createElement } from './dom.ts';
 
 export interface ScreenContext {
   readonly document: Document;
@@ -103,18 +103,6 @@ export function attachmentSizeText(size: unknown): string {
   return 'Attachment';
 }
 
-/** A tag as a person reads it: a custom folder's id becomes the name the sidebar shows. */
-function tagText(document: Document, tag: unknown): string {
-  const value = text(tag);
-  if (!value.startsWith(CUSTOM_FOLDER_PREFIX)) return value;
-  for (const entry of document.querySelectorAll<HTMLElement>('[data-folder]')) {
-    if (entry.dataset.folder !== value) continue;
-    const name = (entry.dataset.folderName ?? entry.querySelector('.nav-label')?.textContent ?? '').trim();
-    if (name !== '') return name;
-  }
-  return value.slice(CUSTOM_FOLDER_PREFIX.length);
-}
-
 let dialogSerial = 0;
 
 export function createBaseScreens(context: ScreenContext): BaseScreens {
@@ -124,8 +112,7 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
     createElement(document, tag, className, content);
 
   function button(className: string, label: string, glyph?: string, tooltip?: string): HTMLButtonElement {
-    const created = element('button', className);
-    created.type = 'button';
+    const created = createButton(document, className);
     if (glyph !== undefined) {
       const mark = element('span', 'glyph', glyph);
       mark.setAttribute('aria-hidden', 'true');
@@ -184,8 +171,7 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
       else state.selectedIds.delete(id);
     });
 
-    const open = element('button', 'row-open');
-    open.type = 'button';
+    const open = createButton(document, 'row-open');
     const top = element('span', 'row-top');
     top.append(element('span', 'row-sender', text(message.sender)), element('span', 'row-time', text(message.time)));
     const lines = element('span', 'row-text');
@@ -193,8 +179,7 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
     open.append(avatar(message, 'avatar row-avatar'), lines);
 
     const starred = message.star === true;
-    const star = element('button', starred ? 'row-star is-starred' : 'row-star', starred ? '★' : '☆');
-    star.type = 'button';
+    const star = createButton(document, starred ? 'row-star is-starred' : 'row-star', starred ? '★' : '☆');
     star.setAttribute('aria-label', starred ? 'Unstar' : 'Star');
     star.title = starred ? 'Unstar' : 'Star';
     star.addEventListener('click', (event) => {
@@ -325,7 +310,7 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
     });
     const chips = element('div', 'reader-tags');
     (Array.isArray(message.tags) ? message.tags : []).forEach((tag, index) => {
-      chips.append(element('span', index === 0 ? 'chip' : 'chip chip-green', index === 0 ? tagText(context.document, tag) : text(tag)));
+      chips.append(element('span', index === 0 ? 'chip' : 'chip chip-green', index === 0 ? folderName(context.document, text(tag)) : text(tag)));
     });
     const tools = element('div', 'reader-tools');
     const archive = button('tool-button reader-archive', '', '▱', 'Archive');
@@ -412,8 +397,7 @@ export function createBaseScreens(context: ScreenContext): BaseScreens {
     const head = element('header', 'dialog-head');
     const title = element('h2', 'dialog-title', isReply ? 'Reply to message' : isForward ? 'Forward message' : 'New message');
     title.id = titleId;
-    const closeButton = element('button', 'dialog-close', '×');
-    closeButton.type = 'button';
+    const closeButton = createButton(document, 'dialog-close', '×');
     closeButton.setAttribute('aria-label', 'Close');
     closeButton.title = 'Close';
     closeButton.addEventListener('click', close);

@@ -72,10 +72,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     state,
     features,
     storage,
-    hasBridge: () => {
-      const bridge = (page as { kelvraMail?: unknown }).kelvraMail;
-      return typeof bridge === 'object' && bridge !== null;
-    },
+    hasBridge: () => pageBridge(page) !== null,
     timers: options.timers,
     now: options.now,
     installAssetCache:

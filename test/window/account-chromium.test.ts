@@ -9,15 +9,13 @@
 // 127.0.0.1.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { repoRoot, startTestApp, type TestApp } from '../harness/app-host.ts';
 import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
 import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../desktop/platform/types.ts';
-import { createPageDriver, pause, screenshotDir } from './page-driver.ts';
+import { createPageDriver, pause } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -50,7 +48,6 @@ before(async () => {
   await dovecot.seedMaildir(ALICE, 'INBOX', [1, 2, 3].map((index) => message(ALICE, index, `Alice note ${index}`)));
   await dovecot.seedMaildir(BOB, 'INBOX', [1, 2].map((index) => message(BOB, index, `Bob note ${index}`)));
   app = await startTestApp({ credentials, extraCa: [dovecot.ca.caPem] });
-  await mkdir(screenshotDir, { recursive: true });
   await app.window.setViewport(1440, 920);
 });
 
@@ -62,7 +59,7 @@ after(async () => {
   await keyring?.stop();
 });
 
-const { run, json, until, screenshot } = createPageDriver(() => app.window);
+const { run, json, until, screenshot, click } = createPageDriver(() => app.window);
 
 interface DialogView {
   title: string | null;
@@ -96,7 +93,6 @@ const fill = (values: Record<string, string | boolean>) =>
     return true;
   })()`);
 
-const click = (selector: string) => run(`document.querySelector(${JSON.stringify(selector)}).click(), true`);
 
 interface ListView {
   rows: string[];

@@ -8,7 +8,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
@@ -20,7 +20,7 @@ import { startProcess, waitFor, type StartedProcess } from '../harness/processes
 import { canConnect } from '../harness/ports.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../desktop/platform/types.ts';
-import { createPageDriver, pause, screenshotDir } from './page-driver.ts';
+import { createPageDriver, pause, probedPageFiles } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -75,12 +75,8 @@ before(async () => {
   // Its own data folder, kept across a restart of the host.
   dataDir = await mkdtemp(path.join(tmpdir(), 'orv-compose-data-'));
   const page = await readFile(path.join(distDir, 'index.html'), 'utf8');
-  pageFiles = {
-    'index.html': page.replace('<script src="main.js"></script>', '<script src="page-probe.js"></script>\n<script src="main.js"></script>'),
-    'page-probe.js': PROBE,
-  };
+  pageFiles = probedPageFiles(page, PROBE);
   app = await startApp();
-  await mkdir(screenshotDir, { recursive: true });
 });
 
 after(async () => {
@@ -93,10 +89,9 @@ after(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-const { run, json, until, reload, screenshot } = createPageDriver(() => app.window);
+const { run, json, until, reload, screenshot, click } = createPageDriver(() => app.window);
 
 const toastSays = (text: string) => until(`the toast "${text}"`, () => run(`document.getElementById('toast').textContent`), (shown) => shown === text);
-const click = (selector: string) => run(`document.querySelector(${JSON.stringify(selector)}).click(), true`);
 
 /** Types into a composer field as a person would: the value changes and the page hears an edit. */
 const type = (selector: string, value: string) =>

@@ -7,7 +7,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { distDir, repoRoot, startTestApp, type TestApp } from '../harness/app-host.ts';
@@ -17,7 +17,7 @@ import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 import { startHoldingRelay, type HoldingRelay } from '../harness/holding-relay.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../desktop/platform/types.ts';
-import { createPageDriver, pause, screenshotDir } from './page-driver.ts';
+import { createPageDriver, probedPageFiles } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
 
@@ -129,14 +129,10 @@ before(async () => {
 
   const page = await readFile(path.join(distDir, 'index.html'), 'utf8');
   app = await startTestApp({
-    pageFiles: {
-      'index.html': page.replace('<script src="main.js"></script>', '<script src="page-probe.js"></script>\n<script src="main.js"></script>'),
-      'page-probe.js': PROBE,
-    },
+    pageFiles: probedPageFiles(page, PROBE),
     credentials,
     extraCa: [dovecot.ca.caPem],
   });
-  await mkdir(screenshotDir, { recursive: true });
   await app.window.setViewport(1440, 920);
 });
 

@@ -4,7 +4,8 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { UiMessageRecord } from '../../window/renderer-state.ts';
 import type { MailSyncUpdate, MessageUpdate, SearchFilters } from '../../window/mail-bridge.ts';
-import { accountCardName, mergeStoredLabels } from '../../window/mail-ui.ts';
+import { mergeStoredLabels } from '../../window/mail-ui.ts';
+import { accountCardName } from '../../window/account-ui.ts';
 import { attachmentSizeText } from '../../window/shell-screens.ts';
 import { startTestPage, memoryStorage, type TestPage } from './shell-page.ts';
 

@@ -11,7 +11,6 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdir } from 'node:fs/promises';
 import { startTestApp, type TestApp } from '../harness/app-host.ts';
 import { startPrivateBus, startTestKeyring, type PrivateBus, type TestKeyring } from '../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
@@ -22,7 +21,7 @@ import { startProcess, waitFor, type StartedProcess } from '../harness/processes
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import { FIRST_BACKGROUND_SYNC_DELAY_MS } from '../../desktop/main/host.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
-import { createPageDriver, pause, screenshotDir } from './page-driver.ts';
+import { createPageDriver, pause } from './page-driver.ts';
 import { startFakeLogind, type FakeLogind } from '../harness/fake-logind.ts';
 
 const ALICE = 'alice@example.test';
@@ -97,7 +96,6 @@ before(async () => {
     env: { DBUS_SESSION_BUS_ADDRESS: keyring.bus.address, DBUS_SYSTEM_BUS_ADDRESS: systemBus.address, DISPLAY: display.display, ORV_MAIL_HEADLESS: '0' },
   });
   firstFrameAt = Date.now();
-  await mkdir(screenshotDir, { recursive: true });
 });
 
 after(async () => {

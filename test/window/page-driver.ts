@@ -9,8 +9,19 @@ export const screenshotDir = path.join(path.dirname(fileURLToPath(import.meta.ur
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const PAGE_SCRIPT = '<script src="main.js"></script>';
+
+/** The built page's files with a probe script that runs ahead of the page's own. */
+export function probedPageFiles(page: string, probe: string): Record<string, string> {
+  // Without the tag the probe would quietly not run, and a test would read an empty record.
+  if (!page.includes(PAGE_SCRIPT)) throw new Error(`the built page has no ${PAGE_SCRIPT}`);
+  return { 'index.html': page.replace(PAGE_SCRIPT, `<script src="page-probe.js"></script>\n${PAGE_SCRIPT}`), 'page-probe.js': probe };
+}
+
 export interface PageDriver {
   run(expression: string): Promise<JsonValue>;
+  /** Clicks the first element that matches the selector. */
+  click(selector: string): Promise<JsonValue>;
   /** Evaluates to a value the page turns into JSON itself (promises are awaited). */
   json<T>(expression: string): Promise<T>;
   /** Reads until the value is as wanted; a read that fails (the page reloading) counts as not yet. */
@@ -41,6 +52,7 @@ export function createPageDriver(window: () => AppWindow): PageDriver {
   }
   return {
     run,
+    click: (selector) => run(`document.querySelector(${JSON.stringify(selector)}).click(), true`),
     async json<T>(expression: string): Promise<T> {
       const text = await run(`Promise.resolve(${expression}).then((value) => JSON.stringify(value === undefined ? null : value))`);
       return JSON.parse(text as string) as T;

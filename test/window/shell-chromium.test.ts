@@ -8,7 +8,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { distDir, startTestApp, type TestApp } from '../harness/app-host.ts';
-import { createPageDriver, pause, screenshotDir } from './page-driver.ts';
+import { createPageDriver, pause, probedPageFiles, screenshotDir } from './page-driver.ts';
 
 // Loaded ahead of the page's own script: records every error, rejection, policy violation
 // and console error of the page, and what the registry held when the shell read the theme.
@@ -100,10 +100,7 @@ before(async () => {
   const page = await readFile(path.join(distDir, 'index.html'), 'utf8');
   assert.match(page, /<script src="main.js"><\/script>/);
   app = await startTestApp({
-    pageFiles: {
-      'index.html': page.replace('<script src="main.js"></script>', '<script src="page-probe.js"></script>\n<script src="main.js"></script>'),
-      'page-probe.js': PROBE,
-    },
+    pageFiles: probedPageFiles(page, PROBE),
   });
   await mkdir(screenshotDir, { recursive: true });
 });
