@@ -21,6 +21,7 @@ import { createMailboxFilter, type UiMessage } from '../desktop/mail-model/messa
 import { MAX_LINKS } from '../desktop/mail-content.ts';
 import { startTestKeyring } from '../test/harness/dbus-session.ts';
 import { startProcess, stopAll } from '../test/harness/processes.ts';
+import { median, timed } from './figures.ts';
 
 const ROLE_VARIABLE = 'ORV_BENCH_ROLE';
 const DIR_VARIABLE = 'ORV_BENCH_DIR';
@@ -48,17 +49,6 @@ interface Figures {
   pageTotal: number;
   rssAtStart: number;
   peakRss: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
 }
 
 function filled(length: number, seed: string): string {

@@ -11,15 +11,11 @@ import { generateBulkMessages } from '../test/harness/mail-corpus.ts';
 import { stopAll } from '../test/harness/processes.ts';
 import { startMailTestApp, trustedRequest } from '../test/desktop/ipc/mail-app.ts';
 import type { MailboxPage } from '../desktop/mail-model/messages.ts';
+import { median } from './figures.ts';
 
 const RUNS = 41;
 const WARM_UP_OPENS = 40;
 const USER = { name: 'bench@example.test', password: 'bench-secret-1', layout: 'plain' as const };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const mail = await startMailTestApp({ dovecot: { users: [USER] }, smtpUsers: [USER] });
 try {

@@ -5,17 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import { createPgpWorld, encryptedMime, parse } from '../test/desktop/pgp-mail/fixture.ts';
 import type { BuildRequest } from '../desktop/pgp-mail.ts';
+import { median } from './figures.ts';
 
 const KEY_RUNS = 5;
 const SIZES = [
   { name: '1 MiB', bytes: 1024 * 1024, runs: 7 },
   { name: '16 MiB', bytes: 16 * 1024 * 1024, runs: 5 },
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const started = performance.now();

@@ -20,6 +20,7 @@ import { generateBulkMessages } from '../test/harness/mail-corpus.ts';
 import { startProcess, stopAll } from '../test/harness/processes.ts';
 import { createTestCa, TEST_SERVER_NAMES, type TestCa } from '../test/harness/tls-ca.ts';
 import { startReaderRig } from '../test/desktop/mail/reader-rig.ts';
+import { median } from './figures.ts';
 
 const CA_DIR_VARIABLE = 'ORV_BENCH_CA_DIR';
 
@@ -28,11 +29,6 @@ const SEARCH_RUNS = 3;
 const WARM_UP_OPENS = 60;
 const BIG = { name: 'big@example.test', password: 'big-secret-1', layout: 'plain' as const };
 const SEARCHED = { name: 'search@example.test', password: 'search-secret-2', layout: 'plain' as const };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 

@@ -8,23 +8,13 @@ import { createLinuxCredentialService } from '../desktop/platform/linux/credenti
 import { assertSecureStorage, createSecureJsonStore } from '../desktop/secure-json-store.ts';
 import { startTestKeyring } from '../test/harness/dbus-session.ts';
 import { stopAll } from '../test/harness/processes.ts';
+import { median, timed } from './figures.ts';
 
 const RUNS = 9;
 const SIZES = [
   { name: '1 KiB', bytes: 1024 },
   { name: '1 MiB', bytes: 1024 * 1024 },
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
-}
 
 const keyring = await startTestKeyring();
 const dir = await mkdtemp(path.join(tmpdir(), 'orv-bench-'));

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startProcess, waitFor } from '../test/harness/processes.ts';
+import { startXvfb } from '../test/harness/xvfb.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 10);
@@ -119,11 +119,9 @@ async function series(label: string, env: NodeJS.ProcessEnv): Promise<void> {
 console.log(`start-up of dist/desktop/main.js, ${runs} runs each, times from process start`);
 await series('headless', { ORV_MAIL_HEADLESS: '1' });
 
-const display = `:${90 + (process.pid % 9)}`;
-const xvfb = startProcess('Xvfb', [display, '-screen', '0', '1920x1200x24', '-nolisten', 'tcp']);
+const xvfb = await startXvfb();
 try {
-  await waitFor(() => readdirSync('/tmp/.X11-unix').includes(`X${display.slice(1)}`), 'Xvfb did not start');
-  await series('headed', { ORV_MAIL_HEADLESS: '0', DISPLAY: display });
+  await series('headed', { ORV_MAIL_HEADLESS: '0', DISPLAY: xvfb.display });
 } finally {
   await xvfb.stop();
 }

@@ -9,20 +9,10 @@ import { MIME_PARSER_OPTIONS } from '../desktop/mail-content.ts';
 import { createMessageRecords, PLAIN_MESSAGE_PGP, type FetchedMessage } from '../desktop/mail-model/messages.ts';
 import { generateBulkMessages, MAIL_CORPUS } from '../test/harness/mail-corpus.ts';
 import { createPgpWorld } from '../test/desktop/pgp-mail/fixture.ts';
+import { median, timed } from './figures.ts';
 
 const ROUNDS = 7;
 const BULK = Number(process.argv[2] ?? 2000);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
-}
 
 const { toUiMessage } = createMessageRecords({
   loadMimeParser: async () => ({ simpleParser }),

@@ -10,7 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 
 /** The window page's own files besides its script, copied as they are. */
-export const PAGE_FILES = ['index.html', 'styles.css', 'themes.css', 'icon.svg', 'logo-orv-daylight.svg', 'logo-orv-wasteland.svg'];
+const PAGE_FILES = ['index.html', 'styles.css', 'themes.css', 'icon.svg', 'logo-orv-daylight.svg', 'logo-orv-wasteland.svg'];
 
 export async function buildApp({ quiet = false } = {}) {
   const started = performance.now();

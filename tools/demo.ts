@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   const { startDovecot } = await import('../test/harness/dovecot.ts');
   const { startSmtpSink } = await import('../test/harness/smtp-sink.ts');
   const { demoMailbox, DEMO_FOLDERS } = await import('./demo-mailbox.ts');
-  const { createPlatform } = await import('../desktop/platform/index.ts');
+  const { createPlatform, wantsHeadless } = await import('../desktop/platform/index.ts');
   const { createHost } = await import('../desktop/main/host.ts');
   const { createStartupTrace } = await import('../desktop/main/startup-trace.ts');
   const { normalizeAccount } = await import('../desktop/mail-model/accounts.ts');
@@ -124,10 +124,7 @@ async function main(): Promise<void> {
 
   const dataDir = path.join(root, 'data');
   await mkdir(dataDir, { mode: 0o700 });
-  const headless =
-    args.has('--headless') ||
-    process.env.ORV_MAIL_HEADLESS === '1' ||
-    (process.env.ORV_MAIL_HEADLESS !== '0' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY);
+  const headless = args.has('--headless') || wantsHeadless(process.env);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ORV_MAIL_DATA_DIR: dataDir,

@@ -1,25 +1,14 @@
 // Endpoints that cannot be reached, each in one of the ways a real network fails.
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import { freePort } from './ports.ts';
 
 /**
  * A loopback port that nothing listens on: bound, then closed, so connecting is refused
  * (ECONNREFUSED). Another process could take it later; use it at once.
  */
 export function closedPort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen({ host, port: 0, exclusive: true }, () => {
-      const address = server.address();
-      if (typeof address !== 'object' || address === null) {
-        server.close();
-        reject(new Error('no port bound'));
-        return;
-      }
-      server.close(() => resolve(address.port));
-    });
-  });
+  return freePort([host]);
 }
 
 export interface SilentServer {

@@ -20,6 +20,9 @@ export interface PrivateBus {
   stop(): Promise<void>;
 }
 
+const BUS = 'org.freedesktop.DBus';
+const BUS_PATH = '/org/freedesktop/DBus';
+
 /** Runs one exchange on its own connection to the bus at the address. */
 export async function withBusConnection<T>(address: string, run: (bus: dbus.MessageBus) => Promise<T>): Promise<T> {
   const bus = dbus.sessionBus({ busAddress: address });
@@ -47,6 +50,14 @@ async function callMethod(
   return (reply?.body as unknown[] | undefined) ?? [];
 }
 
+/** Waits until traffic already sent on the bus has been delivered: one round trip through the bus daemon. */
+export function settleBus(address: string): Promise<void> {
+  return withBusConnection(address, async (bus) => {
+    const proxy = await bus.getProxyObject(BUS, BUS_PATH);
+    await proxy.getInterface(BUS).GetId();
+  });
+}
+
 export async function startPrivateBus(): Promise<PrivateBus> {
   const home = await mkdtemp(path.join(tmpdir(), 'orv-bus-'));
   await chmod(home, 0o755);
@@ -57,18 +68,11 @@ export async function startPrivateBus(): Promise<PrivateBus> {
       env: { ...process.env, HOME: home },
     });
   let daemon = startDaemon();
-  const probeBus = async (name: string): Promise<boolean> => {
-    const bus = dbus.sessionBus({ busAddress: address });
-    const failed = new Promise<never>((_, reject) => bus.on('error', reject));
-    failed.catch(() => {});
-    try {
-      const proxy = await Promise.race([bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus'), failed]);
-      const iface = proxy.getInterface('org.freedesktop.DBus');
-      return Boolean(await iface.NameHasOwner(name));
-    } finally {
-      bus.disconnect();
-    }
-  };
+  const probeBus = (name: string): Promise<boolean> =>
+    withBusConnection(address, async (bus) => {
+      const [owned] = await callMethod(bus, BUS, BUS_PATH, BUS, 'NameHasOwner', 's', [name]);
+      return Boolean(owned);
+    });
   await waitFor(() => probeBus('org.freedesktop.DBus'), `private bus did not start: ${daemon.output()}`);
   return {
     address,

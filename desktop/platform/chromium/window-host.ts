@@ -331,9 +331,11 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     return super.on(event, listener as (...args: unknown[]) => void);
   }
 
-  private async windowId(): Promise<number> {
+  private async windowState(): Promise<{ windowId: number; minimized: boolean }> {
     const result = await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId });
-    return result.windowId as number;
+    const windowId = result.windowId as number;
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+    return { windowId, minimized: bounds.windowState === 'minimized' };
   }
 
   async show(): Promise<void> {
@@ -345,17 +347,12 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   }
 
   async restore(): Promise<void> {
-    const windowId = await this.windowId();
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-    if (bounds.windowState === 'minimized') {
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    }
+    const { windowId, minimized } = await this.windowState();
+    if (minimized) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   }
 
   async isMinimized(): Promise<boolean> {
-    const windowId = await this.windowId();
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-    return bounds.windowState === 'minimized';
+    return (await this.windowState()).minimized;
   }
 
   async isFocused(): Promise<boolean> {

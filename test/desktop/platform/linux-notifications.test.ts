@@ -5,21 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { createLinuxNotifications } from '../../../desktop/platform/linux/notifications.ts';
-import { startPrivateBus, type PrivateBus } from '../../harness/dbus-session.ts';
+import { settleBus, startPrivateBus, type PrivateBus } from '../../harness/dbus-session.ts';
 import { startFakeNotifications } from '../../harness/fake-notifications.ts';
 import { startProcess, waitFor } from '../../harness/processes.ts';
 
 /** Lets bus traffic that is already under way arrive. */
-async function settle(): Promise<void> {
-  const bus = dbus.sessionBus({ busAddress: sessionBus.address });
-  bus.on('error', () => {});
-  try {
-    const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-    await proxy.getInterface('org.freedesktop.DBus').GetId();
-  } finally {
-    bus.disconnect();
-  }
-}
+const settle = (): Promise<void> => settleBus(sessionBus.address);
 
 let sessionBus: PrivateBus;
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import dbus, { type MessageBus } from 'dbus-next';
 import { createLogindPowerMonitor } from '../../../desktop/platform/linux/power.ts';
-import { startPrivateBus, type PrivateBus } from '../../harness/dbus-session.ts';
+import { settleBus, startPrivateBus, type PrivateBus } from '../../harness/dbus-session.ts';
 import { waitFor } from '../../harness/processes.ts';
 import { LOGIN1_MANAGER, LOGIN1_PATH, startFakeLogind } from '../../harness/fake-logind.ts';
 
@@ -11,17 +11,6 @@ function connect(address: string): MessageBus {
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on('error', () => {});
   return bus;
-}
-
-/** Waits until traffic already sent on the bus has been delivered. */
-async function settle(address: string): Promise<void> {
-  const bus = connect(address);
-  try {
-    const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-    await proxy.getInterface('org.freedesktop.DBus').GetId();
-  } finally {
-    bus.disconnect();
-  }
 }
 
 let systemBus: PrivateBus;
@@ -75,7 +64,7 @@ describe('suspend and resume from logind', () => {
         if (destination) signal.destination = destination;
         intruder.send(signal);
       }
-      await settle(systemBus.address);
+      await settleBus(systemBus.address);
       await new Promise((resolve) => setTimeout(resolve, 50));
       assert.deepEqual(events, []);
 
@@ -100,7 +89,7 @@ describe('suspend and resume from logind', () => {
 
       await monitor.close();
       logind.prepareForSleep(false);
-      await settle(systemBus.address);
+      await settleBus(systemBus.address);
       assert.deepEqual(events, ['resume']);
     } finally {
       await monitor.close();
