@@ -2,11 +2,11 @@
 // "Snoozed", "Folder:<path>") onto the mailboxes of a live IMAP connection and back.
 // Nothing is cached: every resolution asks the server with its own LIST.
 import type { ImapFlow, ListResponse } from 'imapflow';
+import { CUSTOM_FOLDER_PREFIX } from '../mail-model/folders.ts';
 
 /** What the folder service needs of a connected IMAP connection. */
 export type FolderClient = Pick<ImapFlow, 'list' | 'mailboxCreate' | 'mailboxUnsubscribe'>;
 
-export const DEFAULT_CUSTOM_FOLDER_PREFIX = 'Folder:';
 export const FOLDER_NOT_AVAILABLE = 'This folder is not available on the mail server.';
 
 export interface SpecialMailboxDefinition {
@@ -139,7 +139,7 @@ export function backgroundFolderLabel(mailbox: LabelledMailbox): string {
 }
 
 export function createFolderService(options: FolderServiceOptions = {}): FolderService {
-  const prefix = options.customFolderPrefix ?? DEFAULT_CUSTOM_FOLDER_PREFIX;
+  const prefix = options.customFolderPrefix ?? CUSTOM_FOLDER_PREFIX;
   const isReserved = options.isReservedFolderName ?? ((): boolean => false);
   // Made on first use: a collator costs milliseconds the host's start must not pay.
   let collator: Intl.Collator | undefined;

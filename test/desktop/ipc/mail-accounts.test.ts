@@ -11,7 +11,7 @@ import {
 } from '../../../desktop/ipc/mail.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
 import { DEFAULT_USERS } from '../../harness/dovecot.ts';
-import { startPortSwitch, type PortSwitch } from './fixtures/port-switch.ts';
+import { startPortRelay, type PortRelay } from '../../harness/port-relay.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
 
 const ALICE = 'alice@example.test';
@@ -22,13 +22,13 @@ let mail: MailTestApp;
 /** The background sync requests the account operations made while a test observed them. */
 const syncRequests: BackgroundSyncRequest[] = [];
 /** The same Dovecot on 127.0.0.2: another IMAP host for the same mailbox. */
-let otherImap: PortSwitch;
+let otherImap: PortRelay;
 
 before(async () => {
   // Dovecot folds login names to lower case; the SMTP server is told the other spelling too.
   const alice = DEFAULT_USERS.find((user) => user.name === ALICE)!;
   mail = await startMailTestApp({ smtpUsers: [...DEFAULT_USERS, { name: 'Alice@Example.test', password: alice.password }] });
-  otherImap = await startPortSwitch({ host: mail.dovecot.host, port: mail.dovecot.ports.imaps }, '127.0.0.2');
+  otherImap = await startPortRelay(mail.dovecot.host, mail.dovecot.ports.imaps, '127.0.0.2');
   await mail.dovecot.appendMessages(ALICE, 'INBOX', [
     'From: Dana <dana@example.test>\r\nTo: alice@example.test\r\nSubject: First\r\nMessage-ID: <first@example.test>\r\nDate: Mon, 02 Feb 2026 10:00:00 +0000\r\n\r\nHello one\r\n',
     'From: Eve <eve@example.test>\r\nTo: alice@example.test\r\nSubject: Second\r\nMessage-ID: <second@example.test>\r\nDate: Tue, 03 Feb 2026 10:00:00 +0000\r\n\r\nHello two\r\n',

@@ -25,7 +25,7 @@ import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.t
 import { startDovecot, type DovecotInstance, type DovecotOptions } from '../../harness/dovecot.ts';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../harness/scripted-dialogs.ts';
 import { startSmtpSink, type SmtpSink } from '../../harness/smtp-sink.ts';
-import { startPortSwitch, type PortSwitch } from './fixtures/port-switch.ts';
+import { startPortRelay, type PortRelay } from '../../harness/port-relay.ts';
 
 /** A page of the application's own policy that does nothing by itself. */
 const QUIET_PAGE = `<!doctype html><html><head>
@@ -46,8 +46,8 @@ export interface MailTestApp {
   readonly sink: SmtpSink;
   readonly dialogs: ScriptedDialogs;
   /** The IMAP (implicit TLS) and SMTP (STARTTLS) ports the accounts use. */
-  readonly imap: PortSwitch;
-  readonly smtp: PortSwitch;
+  readonly imap: PortRelay;
+  readonly smtp: PortRelay;
   /** The host's own account repository. */
   readonly accounts: AccountStore;
   /** Reads the offline cache files the host writes. */
@@ -96,9 +96,9 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
     cleanups.push(() => dovecot.stop());
     const sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot, ...(options.smtpUsers ? { users: options.smtpUsers } : {}) });
     cleanups.push(() => sink.stop());
-    const imap = await startPortSwitch({ host: dovecot.host, port: dovecot.ports.imaps });
+    const imap = await startPortRelay(dovecot.host, dovecot.ports.imaps);
     cleanups.push(() => imap.stop());
-    const smtp = await startPortSwitch({ host: sink.host, port: sink.ports.starttls });
+    const smtp = await startPortRelay(sink.host, sink.ports.starttls);
     cleanups.push(() => smtp.stop());
 
     const bin = await mkdtemp(path.join(tmpdir(), 'orv-open-'));

@@ -129,7 +129,7 @@ test('an encrypted message queued offline leaves no plaintext, file or passphras
   const body = 'The launch code is tangerine-7781-quartz.';
   const file = Buffer.from('Confidential attachment: the board minutes of the third quarter.');
   const messageId = '<encrypted-offline@example.test>';
-  await Promise.all([mail.imap.down(), mail.smtp.down()]);
+  await Promise.all([mail.imap.close(), mail.smtp.close()]);
   try {
     const answer = await mail.value('send', {
       to: BOB,
@@ -141,7 +141,7 @@ test('an encrypted message queued offline leaves no plaintext, file or passphras
     });
     assert.deepEqual(answer, { ok: true, queued: true });
   } finally {
-    await Promise.all([mail.imap.up(), mail.smtp.up()]);
+    await Promise.all([mail.imap.open(), mail.smtp.open()]);
   }
 
   // The account file as it is stored, read back through the real encrypted store.

@@ -131,7 +131,7 @@ test('offline, send and updateMessage are queued and the cache answers pages; ba
   assert.ok(older && older.star === false);
   const bobBefore = (await mailbox(BOB, 'INBOX')).length;
 
-  await Promise.all([mail.imap.down(), mail.smtp.down()]);
+  await Promise.all([mail.imap.close(), mail.smtp.close()]);
   try {
     assert.deepEqual(await mail.value('send', { to: BOB, subject: 'Written offline', text: 'sent later', messageId: '<offline-1@example.test>' }), {
       ok: true,
@@ -151,7 +151,7 @@ test('offline, send and updateMessage are queued and the cache answers pages; ba
     // Flushes while the servers are down stop quietly and perform nothing.
     assert.equal((await mail.accounts.readAccount(accountId))?.mailOutbox?.length, 2);
   } finally {
-    await Promise.all([mail.imap.up(), mail.smtp.up()]);
+    await Promise.all([mail.imap.open(), mail.smtp.open()]);
   }
 
   const back = await mail.value<MailboxPage>('syncInbox');
@@ -241,7 +241,7 @@ test('an encrypted message sent offline waits as its built bytes alone: no body,
   };
   const file = Buffer.from('confidential file');
   await mail.withReplaced({ openPgp }, async () => {
-    await Promise.all([mail.imap.down(), mail.smtp.down()]);
+    await Promise.all([mail.imap.close(), mail.smtp.close()]);
     try {
       const answer = await mail.value('send', {
         to: BOB,
@@ -253,7 +253,7 @@ test('an encrypted message sent offline waits as its built bytes alone: no body,
       });
       assert.deepEqual(answer, { ok: true, queued: true });
     } finally {
-      await Promise.all([mail.imap.up(), mail.smtp.up()]);
+      await Promise.all([mail.imap.open(), mail.smtp.open()]);
     }
     assert.deepEqual(builds, [
       {

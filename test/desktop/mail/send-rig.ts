@@ -23,7 +23,7 @@ import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.t
 import { DEFAULT_USERS, startDovecot, type DovecotInstance, type DovecotUserOptions } from '../../harness/dovecot.ts';
 import { startSmtpSink, type SmtpSink } from '../../harness/smtp-sink.ts';
 import { createMailParts } from './mail-parts.ts';
-import { startPortRelay, type PortRelay } from './port-relay.ts';
+import { startPortRelay, type PortRelay } from '../../harness/port-relay.ts';
 
 /** A user whose server has no Sent mailbox of any kind. */
 export const NO_SENT_USER: DovecotUserOptions = { name: 'dave@example.test', password: 'dave-secret-4', layout: 'plain' };
