@@ -49,6 +49,9 @@ const MESSAGES = {
   enabledServers: 'Choose no more than 12 valid enabled key servers.',
 } as const;
 
+/** The store's failure messages, for callers that check the same conditions first. */
+export { MESSAGES as KEY_STORE_MESSAGES };
+
 /** Local part, "@", domain, ".", top part; none of them holds white space, "@", "<" or ">". */
 const KEY_EMAIL = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
 

@@ -36,6 +36,10 @@ import { createKeyStore, KEY_STORAGE_UNAVAILABLE_MESSAGE, KEY_STORE_FILE_NAME, t
 import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
 import { createLazyLoader } from './lazy-loader.ts';
+import { createKeyServerService, type KeyServer, type KeyServerService } from '../pgp-keyservers.ts';
+import { createHttpsClient } from '../platform/http-client.ts';
+import { createMessageSourceFetcher } from '../mail/message-source.ts';
+import { registerPgpIpcHandlers } from '../ipc/pgp.ts';
 import {
   createAttachmentParser,
   createOutgoingPgp,
@@ -80,6 +84,8 @@ export interface HostOptions {
   logError?: (prefix: string, error: unknown) => void;
   /** Certificate authorities trusted besides the public roots (tests' own servers). */
   extraCa?: readonly string[];
+  /** The built-in key servers in place of the public ones (tests' own servers). */
+  builtinKeyServers?: readonly KeyServer[];
   /**
    * False keeps every account out of background sync and IDLE: for tests of single requests,
    * whose connection counts and logs a sync running beside them would disturb.
@@ -104,11 +110,12 @@ export interface MailServices {
 
 type ImapConnection = Awaited<ReturnType<MailConnections['imapClient']>>;
 
-/** The OpenPGP services: the key store, the passphrase cache and the protected-mail service. */
+/** The OpenPGP services: the key store, the passphrase cache, the protected-mail and key-server services. */
 export interface PgpServices {
   readonly keyStore: KeyStore;
   readonly passphraseCache: PassphraseCache;
   readonly mail: PgpMail;
+  readonly keyServers: KeyServerService;
 }
 
 export interface Host {
@@ -226,7 +233,13 @@ export function createHost(options: HostOptions): Host {
     loadMimeParser: facilities.loadMimeParser,
     loadMimeComposer: loadMailComposer,
   });
-  const pgp: PgpServices = { keyStore, passphraseCache, mail: pgpMail };
+  // 8b. Key servers, over the host's HTTPS client; none is contacted until the user enables it.
+  const keyServers = createKeyServerService({
+    httpClient: createHttpsClient({ extraCa: options.extraCa }),
+    loadOpenPgp,
+    ...(options.builtinKeyServers ? { builtinServers: options.builtinKeyServers } : {}),
+  });
+  const pgp: PgpServices = { keyStore, passphraseCache, mail: pgpMail, keyServers };
 
   // 9. Folder resolution.
   const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
@@ -383,6 +396,23 @@ export function createHost(options: HostOptions): Host {
     logError,
   };
   registerMailOperations(frame, mailOperations);
+
+  // 22. The OpenPGP operations: key files, confirmations, decryption of a message's source.
+  registerPgpIpcHandlers(frame, {
+    keyStore,
+    passphraseCache,
+    pgpMail,
+    keyServers,
+    accounts,
+    fetchMessageSource: createMessageSourceFetcher<AccountRecord, ImapConnection>({
+      imapClient: (account) => connections.imapClient(account),
+      folderPath: (client, folder) => folders.folderPath(client, folder),
+    }),
+    loadMimeParser: facilities.loadMimeParser,
+    loadOpenPgp,
+    dialogs: platform.dialogs,
+    writeFile: writeOwnerOnlyFile,
+  });
 
   function sendMailSyncUpdate(update: SyncUpdate): void {
     for (const window of platform.windows.windows()) {

@@ -60,8 +60,8 @@ test('the page sees only a frozen kelvraMail whose methods answer from the host'
 
 test('a method without a built handler fails with a clear message', async () => {
   assert.equal(
-    await callFromPage('kelvraMail.pgp.keyServers()'),
-    'error:The pgp.keyServers operation is not available in this version of orv-mail.',
+    await callFromPage('kelvraMail.davList()'),
+    'error:The davList operation is not available in this version of orv-mail.',
   );
 });
 

@@ -8,6 +8,7 @@ import { createPlatform } from '../../desktop/platform/index.ts';
 import { createHost, type Host } from '../../desktop/main/host.ts';
 import { createStartupTrace } from '../../desktop/main/startup-trace.ts';
 import type { AppWindow, CredentialService, DialogService, Platform } from '../../desktop/platform/types.ts';
+import type { KeyServer } from '../../desktop/pgp-keyservers.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const distDir = path.join(repoRoot, 'dist');
@@ -39,6 +40,8 @@ export interface TestAppOptions {
   extraCa?: readonly string[];
   /** False keeps the host's background sync and IDLE watchers off. */
   backgroundSync?: boolean;
+  /** The host's built-in key servers in place of the public ones. */
+  builtinKeyServers?: readonly KeyServer[];
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -82,6 +85,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     logError: (prefix, error) => errors.push({ prefix, error }),
     ...(options.extraCa ? { extraCa: options.extraCa } : {}),
     ...(options.backgroundSync === false ? { backgroundSync: false } : {}),
+    ...(options.builtinKeyServers ? { builtinKeyServers: options.builtinKeyServers } : {}),
   });
   const window = await host.ready();
   await host.firstFrame();

@@ -59,6 +59,8 @@ export interface LoopbackKeyServerOptions {
   /** A path the endpoints stand under ("keys/" gives https://host:port/keys/vks/v1/...). */
   basePath?: string;
   host?: string;
+  /** The certificate authority of its certificate; the test run's own by default. */
+  ca?: TestCa;
 }
 
 interface StoredKey {
@@ -83,7 +85,7 @@ async function storedKey(armored: string): Promise<StoredKey> {
 }
 
 export async function startKeyServer(options: LoopbackKeyServerOptions): Promise<LoopbackKeyServer> {
-  const ca = await createTestCa();
+  const ca = options.ca ?? (await createTestCa());
   const host = options.host ?? '127.0.0.1';
   const base = `/${(options.basePath ?? '').replace(/^\/+|\/+$/g, '')}/`.replace(/^\/\/$/, '/');
   const requests: ReceivedRequest[] = [];

@@ -14,6 +14,7 @@ import { registerMailOperations, type MailOperationsDependencies, type MailSyncU
 import { createMailCacheStore, MAIL_CACHE_FOLDER, type MailCacheStore } from '../../../desktop/mail-cache-store.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
 import type { MailReader } from '../../../desktop/mail/read-service.ts';
+import type { KeyServer } from '../../../desktop/pgp-keyservers.ts';
 import { STORE_FILES } from '../../../desktop/main/host.ts';
 import { createLinuxCredentialService } from '../../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../../desktop/platform/types.ts';
@@ -80,6 +81,8 @@ export interface MailTestAppOptions {
   dovecot?: DovecotOptions;
   /** Who may sign in to SMTP; the Dovecot instance's default users by default. */
   smtpUsers?: readonly { name: string; password: string }[];
+  /** The host's built-in key servers (loopback ones, trusted through the test CA). */
+  builtinKeyServers?: readonly KeyServer[];
 }
 
 export async function startMailTestApp(options: MailTestAppOptions = {}): Promise<MailTestApp> {
@@ -115,6 +118,7 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       extraCa: [dovecot.ca.caPem],
       // These tests look at single requests; the sync they ask for is observed, not run.
       backgroundSync: false,
+      ...(options.builtinKeyServers ? { builtinKeyServers: options.builtinKeyServers } : {}),
       env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, ORV_TEST_OPENED: openedFile },
     });
     cleanups.push(() => app.stop());
