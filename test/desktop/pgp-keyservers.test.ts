@@ -16,7 +16,7 @@ import {
   type KeyServerService,
   type ListedKeyServer,
 } from '../../desktop/pgp-keyservers.ts';
-import { isLookup, pathIs, startKeyServer, type LoopbackKeyServer, type ServerAnswer } from '../harness/key-servers.ts';
+import { isLookup, loopbackBuiltinServers, pathIs, startKeyServer, type LoopbackKeyServer, type ServerAnswer } from '../harness/key-servers.ts';
 import { graftUserId, makeKey, privateUnderPublicHeader, type TestKey } from '../harness/pgp-keys.ts';
 
 const CAROL = 'carol@example.test';
@@ -40,8 +40,7 @@ before(async () => {
     startKeyServer({ protocol: 'hkp', basePath: 'keys/' }),
     startKeyServer({ protocol: 'vks', host: '127.0.0.2' }),
   ]);
-  vksServer = { id: 'openpgp-vks', name: 'keys.vks.test', url: vks.url, protocol: 'vks', builtin: true };
-  hkpServer = { id: 'mailvelope-hkp', name: 'keys.hkp.test', url: hkp.url, protocol: 'hkp', builtin: true };
+  [vksServer, hkpServer] = loopbackBuiltinServers(vks, hkp);
   service = createKeyServerService({ httpClient: createHttpsClient({ extraCa: [vks.ca.caPem] }), builtinServers: [vksServer, hkpServer] });
   [carol, carolOld, carolExpired, dave, ...many] = await Promise.all([
     makeKey('Carol Cipher', CAROL),

@@ -11,6 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import * as openpgp from 'openpgp';
 import { certifiedUserIds, userIdEmails } from '../../desktop/pgp-keystore.ts';
+import type { KeyServer } from '../../desktop/pgp-keyservers.ts';
 import { createTestCa, type TestCa } from './tls-ca.ts';
 
 export interface ReceivedRequest {
@@ -74,6 +75,14 @@ interface Upload {
   token: string;
   /** State per address: "unpublished", "pending" or "published". */
   states: Map<string, string>;
+}
+
+/** The two built-in servers (their identifiers, so their rules) pointed at loopback ones. */
+export function loopbackBuiltinServers(vks: LoopbackKeyServer, hkp: LoopbackKeyServer): KeyServer[] {
+  return [
+    { id: 'openpgp-vks', name: 'keys.vks.test', url: vks.url, protocol: 'vks', builtin: true },
+    { id: 'mailvelope-hkp', name: 'keys.hkp.test', url: hkp.url, protocol: 'hkp', builtin: true },
+  ];
 }
 
 export const isLookup: RequestMatch = (request) => request.method === 'GET';

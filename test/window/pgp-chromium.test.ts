@@ -9,8 +9,7 @@ import { readFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { JsonValue } from '../../desktop/platform/types.ts';
-import type { KeyServer } from '../../desktop/pgp-keyservers.ts';
-import { pathIs, startKeyServer, type LoopbackKeyServer } from '../harness/key-servers.ts';
+import { loopbackBuiltinServers, pathIs, startKeyServer, type LoopbackKeyServer } from '../harness/key-servers.ts';
 import { startMailTestApp, type MailTestApp } from '../desktop/ipc/mail-app.ts';
 import { createGnuPg, type GnuPg } from '../desktop/pgp-mail/gnupg.ts';
 import { encryptedMime } from '../desktop/pgp-mail/fixture.ts';
@@ -27,11 +26,7 @@ let folder: string;
 
 before(async () => {
   [vks, hkp] = await Promise.all([startKeyServer({ protocol: 'vks' }), startKeyServer({ protocol: 'hkp' })]);
-  const builtinKeyServers: KeyServer[] = [
-    { id: 'openpgp-vks', name: 'vks.loopback.test', url: vks.url, protocol: 'vks', builtin: true },
-    { id: 'mailvelope-hkp', name: 'hkp.loopback.test', url: hkp.url, protocol: 'hkp', builtin: true },
-  ];
-  mail = await startMailTestApp({ builtinKeyServers });
+  mail = await startMailTestApp({ builtinKeyServers: loopbackBuiltinServers(vks, hkp) });
   bob = await createGnuPg();
   folder = await mkdtemp(path.join(tmpdir(), 'orv-journey-'));
 });
@@ -89,7 +84,7 @@ test('generate, export, publish, find, add, trust and decrypt, all from the page
   const found = await pgp<{ keys: Array<{ fingerprint: string; sources: string[]; armoredKey: string }>; errors: unknown[] }>('findKey', { email: BOB });
   assert.deepEqual(
     found.keys.map((each) => [each.fingerprint, each.sources]),
-    [[bobFingerprint, ['vks.loopback.test', 'hkp.loopback.test']]],
+    [[bobFingerprint, ['keys.vks.test', 'keys.hkp.test']]],
   );
   assert.deepEqual(found.errors, []);
 

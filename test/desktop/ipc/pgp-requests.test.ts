@@ -25,7 +25,7 @@ import type { KeyServer } from '../../../desktop/pgp-keyservers.ts';
 import type { ContactSummary, KeySummary, KeyStoreRecord } from '../../../desktop/pgp-keystore.ts';
 import { assertSecureStorage, createSecureJsonStore } from '../../../desktop/secure-json-store.ts';
 import type { JsonValue, MessageBoxOptions } from '../../../desktop/platform/types.ts';
-import { startKeyServer, type LoopbackKeyServer } from '../../harness/key-servers.ts';
+import { loopbackBuiltinServers, startKeyServer, type LoopbackKeyServer } from '../../harness/key-servers.ts';
 import { graftUserId, makeKey, type TestKey } from '../../harness/pgp-keys.ts';
 import { createGnuPg, type GnuPg } from '../pgp-mail/gnupg.ts';
 import { encryptedMime, mimeMessage, signedMime } from '../pgp-mail/fixture.ts';
@@ -46,10 +46,7 @@ let bobFingerprint: string;
 let bobPublic: string;
 let accountId: string;
 
-const builtin = (): KeyServer[] => [
-  { id: 'openpgp-vks', name: 'keys.vks.test', url: vks.url, protocol: 'vks', builtin: true },
-  { id: 'mailvelope-hkp', name: 'keys.hkp.test', url: hkp.url, protocol: 'hkp', builtin: true },
-];
+const builtin = (): KeyServer[] => loopbackBuiltinServers(vks, hkp);
 
 const call = (method: string, ...args: JsonValue[]) => mail.call(`pgp.${method}`, ...args);
 const value = <T>(method: string, ...args: JsonValue[]) => mail.value<T>(`pgp.${method}`, ...args);
