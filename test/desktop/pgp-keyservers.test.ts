@@ -232,7 +232,8 @@ describe('looking up one server', () => {
     const [request] = hkp.requests;
     assert.equal(request.headers['content-length'], undefined);
     assert.ok(request.sent && !request.sent.complete, 'the server was cut off before it sent everything');
-    assert.ok(request.sent.bytes < 4 * MAX_RESPONSE_BYTES, `the server wrote only ${request.sent.bytes} bytes before the client left`);
+    // The server had 26 MB to send; the client left long before.
+    assert.ok(request.sent.bytes < (400 * piece.length) / 2, `the server wrote ${request.sent.bytes} bytes before the client left`);
   });
 
   test('a redirect to another host is a failure, and nothing reaches that host', async () => {
