@@ -55,7 +55,8 @@ export function readCalendarObject(text: string): CalendarObject {
   const tree = readComponents(text);
   const events: CalendarComponent[] = [];
   const vtimezones = new Map<string, string>();
-  for (const root of tree.roots) {
+  // A calendar cut short still gives the events it completed before the break.
+  for (const root of [...tree.roots, ...tree.unclosed.slice(0, 1)]) {
     if (root.name !== 'VCALENDAR') continue;
     for (const child of root.children) {
       if (child.name === 'VTIMEZONE' && child.end) {

@@ -44,6 +44,8 @@ export interface ComponentTree {
    * that point are in `roots` and their children as found.
    */
   readonly problem: string | null;
+  /** The components still open where reading stopped, outermost first, with what they held so far. */
+  readonly unclosed: Component[];
 }
 
 const NAME = /^(?:([A-Za-z0-9-]+)\.)?([A-Za-z0-9-]+)$/;
@@ -149,14 +151,14 @@ export function readComponents(text: string): ComponentTree {
     if (!line) continue;
     if (line.name === 'BEGIN') {
       const component: Component = { name: line.value.trim().toUpperCase(), properties: [], children: [], begin: line, end: null };
-      if (component.name === '') return { roots, problem: 'A component has no name.' };
+      if (component.name === '') return { roots, problem: 'A component has no name.', unclosed: open };
       open.push(component);
       continue;
     }
     const current = open[open.length - 1];
     if (line.name === 'END') {
       if (!current || current.name !== line.value.trim().toUpperCase()) {
-        return { roots, problem: `END:${line.value.trim()} does not close the open component.` };
+        return { roots, problem: `END:${line.value.trim()} does not close the open component.`, unclosed: open };
       }
       current.end = line;
       open.pop();
@@ -167,8 +169,8 @@ export function readComponents(text: string): ComponentTree {
     }
     if (current) current.properties.push(line);
   }
-  if (open.length > 0) return { roots, problem: `${open[open.length - 1].name} has no END line.` };
-  return { roots, problem: null };
+  if (open.length > 0) return { roots, problem: `${open[open.length - 1].name} has no END line.`, unclosed: open };
+  return { roots, problem: null, unclosed: [] };
 }
 
 /** The first property of that name directly in the component. */

@@ -73,6 +73,7 @@ export interface RadicaleInstance {
 export const DEFAULT_DAV_USERS: readonly RadicaleUser[] = [
   { name: 'alice@example.test', password: 'alice-dav-secret' },
   { name: 'bob@example.test', password: 'bob-dav-secret' },
+  { name: 'carol@example.test', password: 'carol-dav-secret' },
 ];
 
 function rightsFile(readOnly: readonly string[]): string {
@@ -108,6 +109,7 @@ export async function startRadicale(options: RadicaleOptions = {}): Promise<Radi
 
   let server: StartedProcess | undefined;
   let port = 0;
+  let lastOutput = '';
   for (let attempt = 0; attempt < 5 && !server; attempt += 1) {
     port = await freePort([host]);
     const config = path.join(dir, 'config');
@@ -142,9 +144,12 @@ export async function startRadicale(options: RadicaleOptions = {}): Promise<Radi
       `Radicale did not start: ${started.output()}`,
     );
     if (up === 'up') server = started;
-    else await started.stop();
+    else {
+      lastOutput = started.output();
+      await started.stop();
+    }
   }
-  if (!server) throw new Error('Radicale did not start on a free port');
+  if (!server) throw new Error(`Radicale did not start: ${lastOutput}`);
   const running = server;
   const url = `${scheme}://${host}:${port}/`;
   const agent = options.tls ? new https.Agent({ ca: ca.caPem, keepAlive: false }) : new http.Agent({ keepAlive: false });
