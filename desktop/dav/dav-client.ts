@@ -21,8 +21,8 @@ export interface DavCollection {
   /** Absolute, on the server's origin. */
   url: string;
   displayName: unknown;
+  /** The collection's version as the server says it (CTag); null when it says none. */
   ctag: string | null;
-  syncToken: string | null;
   /** The server grants writing into it (or says nothing about privileges). */
   writable: boolean;
   /** CalDAV: it takes events (VEVENT) or names no component set. CardDAV: always. */
@@ -38,8 +38,11 @@ export interface DavObject {
 }
 
 export interface DavChanges {
-  changed: string[];
+  /** New or changed objects, with their data when it was asked for and given. */
+  changed: DavObject[];
+  /** URLs of objects that are gone. */
   deleted: string[];
+  /** The token to ask with next time; null when the server gave none. */
   syncToken: string | null;
 }
 
@@ -51,8 +54,11 @@ export interface DavClient {
   listObjects(collection: DavCollection, withData: boolean): Promise<DavObject[]>;
   /** The named objects with their data; objects the server no longer has are left out. */
   fetchObjects(collection: DavCollection, urls: readonly string[]): Promise<DavObject[]>;
-  /** What changed since the token; null when the server cannot say (unknown or expired token). */
-  changesSince(collection: DavCollection, syncToken: string): Promise<DavChanges | null>;
+  /**
+   * What changed since the token (sync-collection, RFC 6578); with the empty token, every object.
+   * Null when the server cannot say (no support, or an unknown or expired token).
+   */
+  changesSince(collection: DavCollection, syncToken: string, withData: boolean): Promise<DavChanges | null>;
   /** PUT of a new resource (If-None-Match: *); answers its URL and ETag. */
   createObject(collection: DavCollection, fileName: string, data: string): Promise<{ url: string; etag: string | null }>;
   /** PUT to an existing resource with its ETag as precondition (none when null). */
@@ -250,8 +256,10 @@ async function discover(tsdav: Tsdav, transport: DavTransport, type: DavType): P
     homeUrl: home.href,
 
     async listCollections() {
+      // No sync-token here: some servers work it out from every object, which costs as much as
+      // the CTag again; the token comes with the first sync-collection report instead.
       const props =
-        '<d:displayname/><d:resourcetype/><cs:getctag/><d:sync-token/><d:current-user-privilege-set/>' +
+        '<d:displayname/><d:resourcetype/><cs:getctag/><d:current-user-privilege-set/>' +
         (type === 'caldav' ? '<c:supported-calendar-component-set/>' : '');
       const responses = await request('PROPFIND', home.href, '1', `${XML_HEAD}<d:propfind ${NS}><d:prop>${props}</d:prop></d:propfind>`);
       const collections: DavCollection[] = [];
@@ -270,7 +278,6 @@ async function discover(tsdav: Tsdav, transport: DavTransport, type: DavType): P
           url: url.href,
           displayName: displayName && typeof displayName === 'object' ? (displayName as Props)._cdata : displayName,
           ctag: textOf(itemProps.getctag),
-          syncToken: textOf(itemProps.syncToken),
           writable: privileges === null || privileges.some((name) => WRITE_PRIVILEGES.includes(name)),
           acceptsItems: components === null || components.length === 0 || components.includes('VEVENT'),
         });
@@ -300,10 +307,10 @@ async function discover(tsdav: Tsdav, transport: DavTransport, type: DavType): P
       return objectsOf(collection, responses, true);
     },
 
-    async changesSince(collection, syncToken) {
+    async changesSince(collection, syncToken, withData) {
       const body =
         `${XML_HEAD}<d:sync-collection ${NS}><d:sync-token>${escapeXml(syncToken)}</d:sync-token>` +
-        '<d:sync-level>1</d:sync-level><d:prop><d:getetag/></d:prop></d:sync-collection>';
+        `<d:sync-level>1</d:sync-level><d:prop><d:getetag/>${withData ? dataProp : ''}</d:prop></d:sync-collection>`;
       let responses: DavResponse[];
       try {
         responses = await request('REPORT', collection.url, '0', body);
@@ -314,16 +321,13 @@ async function discover(tsdav: Tsdav, transport: DavTransport, type: DavType): P
       }
       const base = new URL(collection.url);
       const prefix = collectionPath(base);
-      const changed: string[] = [];
       const deleted: string[] = [];
       for (const response of responses) {
         const url = safeDavUrl(textOf(response.href), base, server);
-        if (!url || !url.pathname.startsWith(prefix) || url.pathname === prefix) continue;
-        if (response.status === 404) deleted.push(url.href);
-        else if (response.ok) changed.push(url.href);
+        if (url && url.pathname.startsWith(prefix) && url.pathname !== prefix && response.status === 404) deleted.push(url.href);
       }
       const raw = responses[0]?.raw as { multistatus?: Props } | undefined;
-      return { changed, deleted, syncToken: textOf(raw?.multistatus?.syncToken) };
+      return { changed: objectsOf(collection, responses, withData), deleted, syncToken: textOf(raw?.multistatus?.syncToken) };
     },
 
     async createObject(collection, fileName, data) {

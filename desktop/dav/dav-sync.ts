@@ -1,8 +1,9 @@
 // Reading every event or contact of a server without downloading what has not changed. The
-// objects of each collection are kept in memory with the collection's sync token and CTag:
-// an unchanged token or CTag answers from memory with no request at all; a changed one asks
-// the server what changed since (sync-collection, RFC 6578), or compares ETags, and fetches
-// only the objects that are new or changed. The first read of a collection fetches it whole.
+// objects of each collection are kept in memory, read into items once, with the collection's
+// CTag and sync token: an unchanged CTag answers from memory with no further request; a
+// changed one asks the server what changed since the token (sync-collection, RFC 6578), or
+// compares ETags, and fetches only the objects that are new or changed. The first read of a
+// collection fetches it whole.
 import type { DavContact, DavEvent } from '../../common/dav-records.ts';
 import type { Loader } from '../main/lazy-loader.ts';
 import { calendarItems } from './calendar-events.ts';
@@ -35,12 +36,20 @@ export interface DavSync {
   forget(accountId: string): void;
 }
 
+interface KeptObject extends DavObject {
+  /** The items read from its data, and the host time zone they were read in. */
+  items?: { zone: string; items: Array<DavEvent | DavContact> };
+}
+
 interface KeptCollection {
   ctag: string | null;
   syncToken: string | null;
   /** By URL, in the order found. */
-  objects: Map<string, DavObject>;
+  objects: Map<string, KeptObject>;
 }
+
+/** The host's time zone now: items carry local dates and times, so a new zone reads them again. */
+const hostZone = () => `${Intl.DateTimeFormat().resolvedOptions().timeZone}|${new Date().getTimezoneOffset()}`;
 
 export function createDavSync(options: DavSyncOptions): DavSync {
   const kept = new Map<string, KeptCollection>();
@@ -59,28 +68,38 @@ export function createDavSync(options: DavSyncOptions): DavSync {
     return zones;
   }
 
-  const withData = (objects: readonly DavObject[]) => objects.filter((object) => typeof object.data === 'string');
+  const withData = (objects: readonly DavObject[]): KeptObject[] => objects.filter((object) => typeof object.data === 'string');
+
+  /** Objects without their data in a report are fetched by name. */
+  async function completed(client: DavClient, collection: DavCollection, objects: readonly DavObject[]): Promise<KeptObject[]> {
+    const missing = objects.filter((object) => typeof object.data !== 'string').map((object) => object.url);
+    if (missing.length === 0) return [...objects];
+    const fetched = new Map(withData(await client.fetchObjects(collection, missing)).map((object) => [object.url, object]));
+    return objects.map((object) => fetched.get(object.url) ?? object).filter((object) => typeof object.data === 'string');
+  }
 
   async function refreshed(client: DavClient, collection: DavCollection, previous: KeptCollection | undefined): Promise<KeptCollection> {
-    const next: KeptCollection = { ctag: collection.ctag, syncToken: collection.syncToken, objects: new Map() };
+    if (previous && collection.ctag !== null && collection.ctag === previous.ctag) return previous;
+    const next: KeptCollection = { ctag: collection.ctag, syncToken: null, objects: new Map() };
+
     if (!previous) {
-      for (const object of withData(await client.listObjects(collection, true))) next.objects.set(object.url, object);
+      // Everything, with a token for next time when the server can give one.
+      const initial = await client.changesSince(collection, '', true);
+      const objects = initial ? await completed(client, collection, initial.changed) : withData(await client.listObjects(collection, true));
+      next.syncToken = initial?.syncToken ?? null;
+      for (const object of objects) next.objects.set(object.url, object);
       return next;
     }
-    const unchanged =
-      (collection.syncToken !== null && collection.syncToken === previous.syncToken) ||
-      (collection.syncToken === null && collection.ctag !== null && collection.ctag === previous.ctag);
-    if (unchanged) return { ...next, objects: previous.objects };
 
-    const changes = previous.syncToken && collection.syncToken ? await client.changesSince(collection, previous.syncToken) : null;
+    const changes = previous.syncToken ? await client.changesSince(collection, previous.syncToken, false) : null;
     if (changes) {
-      const fetched = new Map(withData(await client.fetchObjects(collection, changes.changed)).map((object) => [object.url, object]));
-      const gone = new Set([...changes.deleted, ...changes.changed.filter((url) => !fetched.has(url))]);
+      const fetched = new Map(withData(await client.fetchObjects(collection, changes.changed.map((object) => object.url))).map((object) => [object.url, object]));
+      const gone = new Set([...changes.deleted, ...changes.changed.map((object) => object.url).filter((url) => !fetched.has(url))]);
       for (const [url, object] of previous.objects) {
-        if (gone.has(url)) continue;
-        next.objects.set(url, fetched.get(url) ?? object);
+        if (!gone.has(url)) next.objects.set(url, fetched.get(url) ?? object);
       }
       for (const [url, object] of fetched) if (!next.objects.has(url)) next.objects.set(url, object);
+      next.syncToken = changes.syncToken ?? previous.syncToken;
       return next;
     }
 
@@ -95,9 +114,23 @@ export function createDavSync(options: DavSyncOptions): DavSync {
     return next;
   }
 
+  function itemsOf(type: DavClient['type'], account: DavAccountKey, collection: DavCollection, object: KeptObject, zone: string, timeZonesNow: TimeZones) {
+    if (object.items?.zone === zone) return object.items.items;
+    const source = { accountId: account.id, collectionUrl: collection.url, objectUrl: object.url, etag: object.etag };
+    let items: Array<DavEvent | DavContact> = [];
+    if (type === 'caldav') items = calendarItems(object.data!, source, timeZonesNow);
+    else {
+      const contact = cardItem(object.data!, source);
+      items = contact ? [contact] : [];
+    }
+    object.items = { zone, items };
+    return items;
+  }
+
   return {
     async readItems(client, account, collections) {
       const timeZonesNow = await timeZones();
+      const zone = hostZone();
       const items: Array<DavEvent | DavContact> = [];
       const seen = new Set<string>();
       for (const collection of collections) {
@@ -105,15 +138,7 @@ export function createDavSync(options: DavSyncOptions): DavSync {
         seen.add(key);
         const collectionState = await refreshed(client, collection, kept.get(key));
         kept.set(key, collectionState);
-        for (const object of collectionState.objects.values()) {
-          const source = { accountId: account.id, collectionUrl: collection.url, objectUrl: object.url, etag: object.etag };
-          if (client.type === 'caldav') {
-            items.push(...calendarItems(object.data!, source, timeZonesNow));
-          } else {
-            const contact = cardItem(object.data!, source);
-            if (contact) items.push(contact);
-          }
-        }
+        for (const object of collectionState.objects.values()) items.push(...itemsOf(client.type, account, collection, object, zone, timeZonesNow));
       }
       // Collections that are gone from the server are not kept either.
       const prefix = JSON.stringify([account.id, account.serverUrl, account.username]).slice(0, -1);
