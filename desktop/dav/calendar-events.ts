@@ -19,7 +19,7 @@ import {
 } from './content-lines.ts';
 import { dateValueText, localStart, utcTimeText } from './dav-codecs.ts';
 import { DavError, DAV_ERROR_MESSAGES } from './dav-errors.ts';
-import type { TimeZones, WallClock } from './time-zones.ts';
+import { wallClockOf, type TimeZones, type WallClock } from './time-zones.ts';
 
 /** One VEVENT of an object, with its place in the text. */
 export interface CalendarComponent {
@@ -175,24 +175,12 @@ function wallText(wall: WallClock): string {
   return `${pad(wall.year, 4)}${pad(wall.month)}${pad(wall.day)}T${pad(wall.hour)}${pad(wall.minute)}${pad(wall.second)}`;
 }
 
-function localWall(instant: number): WallClock {
-  const local = new Date(instant);
-  return {
-    year: local.getFullYear(),
-    month: local.getMonth() + 1,
-    day: local.getDate(),
-    hour: local.getHours(),
-    minute: local.getMinutes(),
-    second: local.getSeconds(),
-  };
-}
-
 /** An instant written in the same form as the line's value: UTC, in the line's TZID, or floating. */
 function dateTimeLike(line: ContentLine, instant: number, zones: TimeZones, vtimezones: ReadonlyMap<string, string>): string {
   if (/Z$/i.test(line.value.trim())) return utcTimeText(new Date(instant));
   const tzid = parameterValue(line, 'TZID');
   const wall = tzid ? zones.toWallClock(tzid, instant, vtimezones.get(tzid)) : null;
-  return wallText(wall ?? localWall(instant));
+  return wallText(wall ?? wallClockOf(new Date(instant)));
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;

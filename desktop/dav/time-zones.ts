@@ -20,6 +20,13 @@ export interface TimeZones {
 }
 
 type IcalModule = typeof import('ical.js').default;
+
+/** The date's wall clock in the host's own zone, or in UTC. */
+export function wallClockOf(date: Date, utc = false): WallClock {
+  return utc
+    ? { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate(), hour: date.getUTCHours(), minute: date.getUTCMinutes(), second: date.getUTCSeconds() }
+    : { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate(), hour: date.getHours(), minute: date.getMinutes(), second: date.getSeconds() };
+}
 type IcalTimezone = InstanceType<IcalModule['Timezone']>;
 
 const MAX_CACHED_ZONES = 200;
@@ -111,15 +118,7 @@ export function createTimeZones(ical?: IcalModule | null): TimeZones {
       }
       const format = intlFormat(tzid);
       if (!format) return null;
-      const shifted = new Date(instant + intlOffset(format, instant));
-      return {
-        year: shifted.getUTCFullYear(),
-        month: shifted.getUTCMonth() + 1,
-        day: shifted.getUTCDate(),
-        hour: shifted.getUTCHours(),
-        minute: shifted.getUTCMinutes(),
-        second: shifted.getUTCSeconds(),
-      };
+      return wallClockOf(new Date(instant + intlOffset(format, instant)), true);
     },
   };
 }
