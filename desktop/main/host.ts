@@ -240,16 +240,16 @@ export function createHost(options: HostOptions): Host {
   });
   const pgp: PgpServices = { keyStore, passphraseCache, mail: pgpMail };
 
-  // DAV store access: the CalDAV and CardDAV servers, one update at a time. The DAV client and
+  // 9. Folder resolution.
+  const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
+
+  // 10. DAV store access: the CalDAV and CardDAV servers, one update at a time. The DAV client and
   // ical.js load on the first DAV request.
   const dav: DavServices = {
     store: createDavStore({ store: stores.dav }),
     openDavClient: createDavClientFactory({ loadTsdav: createLazyLoader(() => import('tsdav')), extraCa: options.extraCa }),
     sync: createDavSync({ loadIcal: createLazyLoader(async () => (await import('ical.js')).default) }),
   };
-
-  // 9. Folder resolution.
-  const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
 
   // 11. Mail connections.
   const connections = createMailConnections({
