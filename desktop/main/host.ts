@@ -7,7 +7,7 @@ import { createRequestFrame, type RequestFrame } from '../request-frame.ts';
 import { validateIpcArguments } from '../security/ipc-arguments.ts';
 import { isTrustedApplicationUrl } from '../security/ipc-sender.ts';
 import type { AppWindow, JsonValue, Platform } from '../platform/types.ts';
-import { BRIDGE_CHANNELS, SYNC_UPDATE_CHANNEL } from '../../common/bridge-methods.ts';
+import { SYNC_UPDATE_CHANNEL } from '../../common/bridge-methods.ts';
 import type { StartupTrace } from './startup-trace.ts';
 import { createHostNotifications, type HostNotifications } from './notifications.ts';
 import { createHostState, type HostState } from './host-state.ts';
@@ -40,6 +40,10 @@ import { createKeyServerService, type KeyServer, type KeyServerService } from '.
 import { createHttpsClient } from '../platform/http-client.ts';
 import { createMessageSourceFetcher } from '../mail/message-source.ts';
 import { registerPgpIpcHandlers } from '../ipc/pgp.ts';
+import { createDavStore, type DavStore } from '../dav/dav-store.ts';
+import { createDavClientFactory, type OpenDavClient } from '../dav/dav-client.ts';
+import { createDavSync, type DavSync } from '../dav/dav-sync.ts';
+import { registerDavIpcHandlers } from '../ipc/dav.ts';
 import {
   createAttachmentParser,
   createOutgoingPgp,
@@ -118,10 +122,18 @@ export interface PgpServices {
   readonly keyServers: KeyServerService;
 }
 
+/** Calendar and contacts sync: the DAV store, the client and the kept objects. */
+export interface DavServices {
+  readonly store: DavStore;
+  readonly openDavClient: OpenDavClient;
+  readonly sync: DavSync;
+}
+
 export interface Host {
   readonly version: string;
   readonly mail: MailServices;
   readonly pgp: PgpServices;
+  readonly dav: DavServices;
   readonly frame: RequestFrame;
   /** What the mail operations behind the frame were given. */
   readonly mailOperations: MailOperationsDependencies;
@@ -243,6 +255,14 @@ export function createHost(options: HostOptions): Host {
 
   // 9. Folder resolution.
   const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
+
+  // 10. DAV store access: the CalDAV and CardDAV servers, one update at a time. The DAV client and
+  // ical.js load on the first DAV request.
+  const dav: DavServices = {
+    store: createDavStore({ store: stores.dav }),
+    openDavClient: createDavClientFactory({ loadTsdav: createLazyLoader(() => import('tsdav')), extraCa: options.extraCa }),
+    sync: createDavSync({ loadIcal: createLazyLoader(async () => (await import('ical.js')).default) }),
+  };
 
   // 11. Mail connections.
   const connections = createMailConnections({
@@ -414,18 +434,13 @@ export function createHost(options: HostOptions): Host {
     writeFile: writeOwnerOnlyFile,
   });
 
+  // 23. The calendar and contacts operations.
+  registerDavIpcHandlers(frame, dav);
+
   function sendMailSyncUpdate(update: SyncUpdate): void {
     for (const window of platform.windows.windows()) {
       if (!window.isDestroyed()) window.send(SYNC_UPDATE_CHANNEL, update as unknown as JsonValue);
     }
-  }
-
-  // Operations whose services are not built yet still pass the frame's checks, then say so.
-  for (const channel of BRIDGE_CHANNELS) {
-    if (frame.operations().includes(channel)) continue;
-    frame.registerIpcHandler(channel, () => {
-      throw new Error(`The ${channel} operation is not available in this version of orv-mail.`);
-    });
   }
 
   platform.windows.setRequestHandler(frame.handleRequest);
@@ -536,6 +551,7 @@ export function createHost(options: HostOptions): Host {
     version,
     mail,
     pgp,
+    dav,
     frame,
     mailOperations,
     trace,
