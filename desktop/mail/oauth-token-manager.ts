@@ -75,9 +75,10 @@ export const NOT_OAUTH_MESSAGE = 'This account does not use OAuth2.';
 export const RECONNECT_MESSAGE = 'Reconnect this OAuth2 account to continue.';
 
 /**
- * The refresh's failure as the caller sees it: the service's message, with no code and no
- * cause, so that a provider that cannot be reached is never taken for an unreachable mail
- * server (which would answer stale cached mail in place of the message the user must see).
+ * The refresh's failure as the caller sees it: the service's message, with the service's own
+ * error as its cause. A provider that cannot be reached keeps its network failure down that
+ * chain, so an account that is offline is treated as offline (cached pages, queued sends); a
+ * refused or invalid grant carries no such cause and is shown to the user.
  */
 export class OAuthRefreshError extends Error {
   override readonly name = 'OAuthRefreshError';
@@ -85,7 +86,7 @@ export class OAuthRefreshError extends Error {
 
 function refreshFailure(error: unknown): Error {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return new OAuthRefreshError(message);
+  return new OAuthRefreshError(message, { cause: error });
 }
 
 function refreshKey(account: OAuthAccount): string {

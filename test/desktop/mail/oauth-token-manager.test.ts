@@ -170,8 +170,9 @@ describe('OAuth2 token manager', () => {
     const errors = await Promise.all(waiters.map((waiter) => waiter.then(() => assert.fail('resolved'), (error: unknown) => error)));
     assert.equal(errors[0], errors[1], 'both waiters get the same error');
     assert.equal((errors[0] as Error).message, failure.message);
-    // A provider that cannot be reached must not pass for an unreachable mail server.
-    assert.equal(isConnectivityFailure(errors[0]), false);
+    // A provider that cannot be reached is the network being down, as for the mail server:
+    // the account's offline behaviour (cached pages, queued sends) still applies.
+    assert.equal(isConnectivityFailure(errors[0]), true);
     assert.equal(record.oauthAccessToken, 'access-0');
     assert.equal(persisted.length, 0);
 
@@ -179,6 +180,16 @@ describe('OAuth2 token manager', () => {
     await refreshesStarted(service, 2);
     service.calls[1].settle(tokens(3));
     assert.equal(await retry, 'access-3');
+  });
+
+  test('a refused refresh is shown, not taken for being offline', async () => {
+    const { service, manager } = setup();
+    const pending = manager.getAccessToken(account({ oauthAccessTokenExpiresAt: NOW }));
+    await refreshesStarted(service, 1);
+    service.calls[0].settle(new Error('OAuth2 sign-in failed: Token has been expired or revoked.'));
+    const error = await pending.then(() => assert.fail('resolved'), (failure: unknown) => failure);
+    assert.equal((error as Error).message, 'OAuth2 sign-in failed: Token has been expired or revoked.');
+    assert.equal(isConnectivityFailure(error), false);
   });
 
   test('when storing the new tokens fails, the refresh fails and the record keeps its old tokens', async () => {
