@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../desktop/platform/index.ts';
-import { createHost, type Host } from '../../desktop/main/host.ts';
+import { createHost, type Host, type HostOptions } from '../../desktop/main/host.ts';
 import { createStartupTrace } from '../../desktop/main/startup-trace.ts';
 import type { AppWindow, CredentialService, DialogService, Platform } from '../../desktop/platform/types.ts';
 
@@ -39,11 +39,15 @@ export interface TestAppOptions {
   extraCa?: readonly string[];
   /** False keeps the host's background sync and IDLE watchers off. */
   backgroundSync?: boolean;
+  /** Stand-ins for the OAuth2 providers and their mail servers, and the clock tokens expire by. */
+  oauth?: Pick<HostOptions, 'oauthProviderOrigins' | 'serverAddresses' | 'clock'>;
+  /** A data folder to start on (a restart of the host); it is left in place at stop. */
+  dataDir?: string;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const appDir = await mkdtemp(path.join(tmpdir(), 'orv-app-'));
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'orv-data-'));
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'orv-data-')));
   await writeFile(path.join(appDir, 'package.json'), JSON.stringify({ name: 'orv-mail', version: options.version ?? '9.8.7' }));
   if (options.pageHtml !== undefined) {
     await writeFile(path.join(appDir, 'index.html'), options.pageHtml);
@@ -82,6 +86,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     logError: (prefix, error) => errors.push({ prefix, error }),
     ...(options.extraCa ? { extraCa: options.extraCa } : {}),
     ...(options.backgroundSync === false ? { backgroundSync: false } : {}),
+    environment: env,
+    ...options.oauth,
   });
   const window = await host.ready();
   await host.firstFrame();
@@ -98,7 +104,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       // A page request that was on its way may still write its cache file while this runs.
       const removal = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 } as const;
       await rm(appDir, removal);
-      await rm(dataDir, removal);
+      if (options.dataDir === undefined) await rm(dataDir, removal);
     },
   };
 }

@@ -137,6 +137,30 @@ describe('OAuth2 token manager', () => {
     );
   });
 
+  test('a record read before a renewal is brought up to it instead of presenting the refresh token it replaced', async () => {
+    const service = scriptedService();
+    let clock = NOW;
+    const manager = createOAuthTokenManager({ oauth2Service: service, persistTokens: async () => {}, now: () => clock });
+    // Three copies of the stored account, read at the same time by three parts of the host.
+    const [first, second, third] = [1, 2, 3].map(() => account({ oauthAccessTokenExpiresAt: NOW }));
+    const renewal = manager.getAccessToken(first);
+    await refreshesStarted(service, 1);
+    service.calls[0].settle(tokens(1));
+    assert.equal(await renewal, 'access-1');
+
+    // The provider has replaced refresh-0 by refresh-1: the second copy gets the renewal's token.
+    assert.equal(await manager.getAccessToken(second), 'access-1');
+    assert.deepEqual([service.calls.length, second.oauthRefreshToken], [1, 'refresh-1']);
+
+    // Once that token is due too, the third copy renews with refresh-1, never with refresh-0.
+    clock = NOW + 2 * 3_600_000;
+    const later = manager.getAccessToken(third);
+    await refreshesStarted(service, 2);
+    assert.equal(service.calls[1].refreshToken, 'refresh-1');
+    service.calls[1].settle({ ...tokens(2), oauthAccessTokenExpiresAt: clock + 3_600_000 });
+    assert.equal(await later, 'access-2');
+  });
+
   test('an account being signed up (no id) is keyed by provider and address and nothing is given an id to store', async () => {
     const { service, manager, persisted } = setup();
     const a = account({ id: undefined, oauthAccessTokenExpiresAt: NOW });
