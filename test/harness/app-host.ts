@@ -41,13 +41,11 @@ export interface TestAppOptions {
   backgroundSync?: boolean;
   /** Stand-ins for the OAuth2 providers and their mail servers, and the clock tokens expire by. */
   oauth?: Pick<HostOptions, 'oauthProviderOrigins' | 'serverAddresses' | 'clock'>;
-  /** A data folder to start on (a restart of the host); it is left in place at stop. */
-  dataDir?: string;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const appDir = await mkdtemp(path.join(tmpdir(), 'orv-app-'));
-  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'orv-data-')));
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'orv-data-'));
   await writeFile(path.join(appDir, 'package.json'), JSON.stringify({ name: 'orv-mail', version: options.version ?? '9.8.7' }));
   if (options.pageHtml !== undefined) {
     await writeFile(path.join(appDir, 'index.html'), options.pageHtml);
@@ -104,7 +102,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       // A page request that was on its way may still write its cache file while this runs.
       const removal = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 } as const;
       await rm(appDir, removal);
-      if (options.dataDir === undefined) await rm(dataDir, removal);
+      await rm(dataDir, removal);
     },
   };
 }

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { CONNECT_FAILED_PREFIX } from '../../../desktop/ipc/mail.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
 import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
+import { shortMessage } from '../../harness/mail-corpus.ts';
 import { startOAuthProvider, type OAuthProviderStandIn } from '../../harness/oauth-provider.ts';
 import { waitFor } from '../../harness/processes.ts';
 import { startStandInBrowser, type StandInBrowser } from '../../harness/stand-in-browser.ts';
@@ -40,9 +41,7 @@ before(async () => {
       clock: () => Date.now() + clockAhead,
     },
   });
-  await mail.dovecot.appendMessages(ALICE, 'INBOX', [
-    'From: Dana <dana@example.test>\r\nTo: alice@example.test\r\nSubject: Over XOAUTH2\r\nMessage-ID: <x1@example.test>\r\nDate: Mon, 02 Feb 2026 10:00:00 +0000\r\n\r\nbearer\r\n',
-  ]);
+  await mail.dovecot.appendMessages(ALICE, 'INBOX', [shortMessage('Over XOAUTH2', { to: ALICE })]);
 });
 
 after(async () => {
