@@ -271,11 +271,9 @@ export function createMailConnections(options: MailConnectionsOptions): MailConn
         emitLogs: false,
       };
       const imap = address(account.imapHost, account.imapPort);
-      if (imap.host !== account.imapHost) {
-        settings.host = imap.host;
-        if (isIP(account.imapHost) === 0) settings.servername = account.imapHost;
-      }
+      settings.host = imap.host;
       settings.port = imap.port;
+      if (imap.host !== account.imapHost && isIP(account.imapHost) === 0) settings.servername = account.imapHost;
       const client = new ImapClient(settings);
       client.on('error', ignoreError);
       return client;
