@@ -38,6 +38,10 @@ import { createKeyStore, KEY_STORAGE_UNAVAILABLE_MESSAGE, KEY_STORE_FILE_NAME, t
 import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
 import { createLazyLoader } from './lazy-loader.ts';
+import { createDavStore, type DavStore } from '../dav/dav-store.ts';
+import { createDavClientFactory, type OpenDavClient } from '../dav/dav-client.ts';
+import { createDavSync, type DavSync } from '../dav/dav-sync.ts';
+import { registerDavIpcHandlers } from '../ipc/dav.ts';
 import {
   createAttachmentParser,
   createOutgoingPgp,
@@ -120,10 +124,18 @@ export interface PgpServices {
   readonly mail: PgpMail;
 }
 
+/** Calendar and contacts sync: the DAV store, the client and the kept objects. */
+export interface DavServices {
+  readonly store: DavStore;
+  readonly openDavClient: OpenDavClient;
+  readonly sync: DavSync;
+}
+
 export interface Host {
   readonly version: string;
   readonly mail: MailServices;
   readonly pgp: PgpServices;
+  readonly dav: DavServices;
   readonly frame: RequestFrame;
   /** What the mail operations behind the frame were given. */
   readonly mailOperations: MailOperationsDependencies;
@@ -248,6 +260,14 @@ export function createHost(options: HostOptions): Host {
 
   // 9. Folder resolution.
   const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
+
+  // 10. DAV store access: the CalDAV and CardDAV servers, one update at a time. The DAV client and
+  // ical.js load on the first DAV request.
+  const dav: DavServices = {
+    store: createDavStore({ store: stores.dav }),
+    openDavClient: createDavClientFactory({ loadTsdav: createLazyLoader(() => import('tsdav')), extraCa: options.extraCa }),
+    sync: createDavSync({ loadIcal: createLazyLoader(async () => (await import('ical.js')).default) }),
+  };
 
   // 11. Mail connections.
   const connections = createMailConnections({
@@ -403,6 +423,9 @@ export function createHost(options: HostOptions): Host {
   };
   registerMailOperations(frame, mailOperations);
 
+  // 22. The calendar and contacts operations.
+  registerDavIpcHandlers(frame, dav);
+
   function sendMailSyncUpdate(update: SyncUpdate): void {
     for (const window of platform.windows.windows()) {
       if (!window.isDestroyed()) window.send(SYNC_UPDATE_CHANNEL, update as unknown as JsonValue);
@@ -525,6 +548,7 @@ export function createHost(options: HostOptions): Host {
     version,
     mail,
     pgp,
+    dav,
     frame,
     mailOperations,
     trace,

@@ -20,7 +20,7 @@ import type { CredentialService, JsonValue } from '../../../desktop/platform/typ
 import { createRequestFrame } from '../../../desktop/request-frame.ts';
 import { assertSecureStorage } from '../../../desktop/secure-json-store.ts';
 import { validateIpcArguments } from '../../../desktop/security/ipc-arguments.ts';
-import { startTestApp, type TestApp, type TestAppOptions } from '../../harness/app-host.ts';
+import { callBridge, QUIET_PAGE, startTestApp, type PageAnswer, type TestApp, type TestAppOptions } from '../../harness/app-host.ts';
 import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance, type DovecotOptions } from '../../harness/dovecot.ts';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../harness/scripted-dialogs.ts';
@@ -31,15 +31,10 @@ import type { OAuthProviderStandIn } from '../../harness/oauth-provider.ts';
 import type { StandInBrowser } from '../../harness/stand-in-browser.ts';
 import { PROVIDER_DEFAULTS } from '../../../desktop/mail-model/accounts.ts';
 
-/** A page of the application's own policy that does nothing by itself. */
-const QUIET_PAGE = `<!doctype html><html><head>
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">
-<title>orv-mail</title></head><body></body></html>`;
-
 /** Where the page keeps the sync updates its `kelvraMail.onSyncUpdate` listener received. */
 const RECEIVED_UPDATES = 'globalThis.__orvTestSyncUpdates';
 
-export type PageAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+export type { PageAnswer };
 
 /** Collaborators of the mail operations that a test may replace for a while. */
 export type ReplacedCollaborators = Partial<Pick<MailOperationsDependencies, 'requestBackgroundSync' | 'openPgp'>>;
@@ -184,12 +179,7 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
     // The updates reach the page as they reach the application's own screens.
     await app.window.executeJavaScript(`${RECEIVED_UPDATES} = []; kelvraMail.onSyncUpdate((update) => ${RECEIVED_UPDATES}.push(update)); null`);
 
-    const call = async (method: string, ...args: JsonValue[]): Promise<PageAnswer> => {
-      const answer = await app.window.executeJavaScript(
-        `kelvraMail.${method}(...${JSON.stringify(args)}).then((value) => ({ ok: true, value: value === undefined ? null : value }), (error) => ({ ok: false, message: String(error && error.message) }))`,
-      );
-      return answer as PageAnswer;
-    };
+    const call = (method: string, ...args: JsonValue[]): Promise<PageAnswer> => callBridge(app.window, method, ...args);
 
     return {
       app,
