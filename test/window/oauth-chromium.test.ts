@@ -242,7 +242,7 @@ test('a withdrawn grant shows the provider’s refusal; signing in again from th
   // The host still answers: the window is usable, the mail it showed stays.
   assert.deepEqual([...(await inboxSubjects())].sort(), SUBJECTS);
 
-  const runsBefore = (await browser.runs()).length;
+  const signIns = provider.authorizations().length;
   // The account card, by its tooltip.
   await press(`Alice <${ALICE}>`);
   await until('the account manager', dialogView, (view) => view.title === 'Account Settings');
@@ -258,7 +258,7 @@ test('a withdrawn grant shows the provider’s refusal; signing in again from th
   await press('Save & reconnect', true);
   await until('the dialog to close', dialogView, (view) => view.title === null, 30_000);
   await until('the toast', toast, (text) => text === 'Mailbox settings updated');
-  assert.equal((await browser.runs()).length, runsBefore + 1);
+  assert.equal(provider.authorizations().length, signIns + 1);
   const account = await storedAlice();
   assert.ok(provider.check(ALICE, account.oauthAccessToken ?? ''));
   await press('Refresh');

@@ -81,7 +81,7 @@ test('connect signs in in the browser, tests IMAP and SMTP with the new token, a
     { id: 'google', label: 'Google', configured: true },
     { id: 'microsoft', label: 'Microsoft', configured: true },
   ]);
-  const runs = (await browser.runs()).length;
+  const signIns = provider.authorizations().length;
   mail.sink.clear();
   const answer = await mail.value<Record<string, unknown>>('connect', oauthInput(ALICE, 'google'));
   assert.deepEqual(
@@ -89,7 +89,9 @@ test('connect signs in in the browser, tests IMAP and SMTP with the new token, a
     { ok: true, authMethod: 'oauth2', oauthProvider: 'google', imapHost: 'imap.gmail.com', smtpHost: 'smtp.gmail.com', mailbox: 'INBOX', messages: 1 },
   );
   assert.deepEqual(tokensIn(JSON.stringify(answer)), [], 'no token reaches the page');
-  assert.equal((await browser.runs()).length, runs + 1);
+  // The browser came to the provider once; a sign-in cannot finish before it has.
+  assert.equal(provider.authorizations().length, signIns + 1);
+  assert.equal((await browser.waitForRuns(1))[0].visits.at(-1)?.status, 200);
 
   alice = await stored(String(answer.id));
   assert.ok(provider.check(ALICE, alice.oauthAccessToken ?? ''));
@@ -114,15 +116,15 @@ test('a Microsoft account signs in at its tenant’s endpoints', async () => {
 });
 
 test('an edit keeps the tokens without opening the browser; "Sign in again" signs in anew', async () => {
-  const runs = (await browser.runs()).length;
+  const signIns = provider.authorizations().length;
   const kept = await mail.value<{ signature: string }>('updateAccount', alice.id, oauthInput(ALICE, 'google', { signature: 'Alice, over OAuth', reauthorizeOAuth: false }));
   assert.equal(kept.signature, 'Alice, over OAuth');
-  assert.equal((await browser.runs()).length, runs, 'no browser');
+  assert.equal(provider.authorizations().length, signIns, 'no browser');
   const afterEdit = await stored(alice.id);
   assert.deepEqual([afterEdit.oauthAccessToken, afterEdit.oauthRefreshToken], [alice.oauthAccessToken, alice.oauthRefreshToken]);
 
   await mail.value('updateAccount', alice.id, oauthInput(ALICE, 'google', { reauthorizeOAuth: true }));
-  assert.equal((await browser.runs()).length, runs + 1);
+  assert.equal(provider.authorizations().length, signIns + 1);
   alice = await stored(alice.id);
   assert.notEqual(alice.oauthRefreshToken, afterEdit.oauthRefreshToken);
   assert.ok(provider.refreshTokens(ALICE).includes(alice.oauthRefreshToken ?? ''));

@@ -295,8 +295,10 @@ describe('signing in', () => {
 
   test('two sign-ins at once each finish with their own tokens', async () => {
     await browser.setPlan({});
+    const before = (await browser.runs()).length;
     const oauth = service();
     const [alice, bob] = await Promise.all([oauth.authorize('google', ALICE), oauth.authorize('google', BOB)]);
+    await browser.waitForRuns(before + 2);
     assert.ok(provider.check(ALICE, alice.oauthAccessToken) && provider.check(BOB, bob.oauthAccessToken));
     assert.ok(!provider.check(BOB, alice.oauthAccessToken) && !provider.check(ALICE, bob.oauthAccessToken));
     assert.notEqual(alice.oauthRefreshToken, bob.oauthRefreshToken);
@@ -308,14 +310,17 @@ describe('signing in', () => {
   });
 
   test('input and missing parts are refused before any browser opens', async () => {
-    const before = (await browser.runs()).length;
+    const opened: string[] = [];
+    const openBrowser = async (url: string) => void opened.push(url);
     for (const email of ['alice', 'alice@example', 'al ice@example.test', 'alice@exa mple.test', 'a@b@example.test', '@example.test', '', 'alice@example.test\n']) {
-      assert.equal((await failure(service().authorize('google', email))).message, 'Enter a valid email address before authorizing OAuth2.', JSON.stringify(email));
+      assert.equal((await failure(service({ openBrowser }).authorize('google', email))).message, 'Enter a valid email address before authorizing OAuth2.', JSON.stringify(email));
     }
+    assert.deepEqual(opened, []);
+    const before = provider.authorizations().length;
     assert.equal((await failure(service({ openBrowser: undefined }).authorize('google', ALICE))).message, 'Desktop OAuth2 sign-in is unavailable.');
     assert.equal((await failure(service({ httpClient: undefined }).authorize('google', ALICE))).message, OAUTH_MESSAGES.unavailable);
     assert.equal((await failure(service({ httpClient: undefined }).refresh('google', 'r'))).message, OAUTH_MESSAGES.unavailable);
-    assert.equal((await browser.runs()).length, before);
+    assert.equal(provider.authorizations().length, before);
   });
 
   test('a browser that cannot be opened fails the sign-in with the opener’s message and closes the listener', async () => {
