@@ -20,8 +20,10 @@ import { createSnoozeReminderService } from '../mail/snooze-reminder-service.ts'
 import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../mail-model/folders.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import { createOAuthTokenManager, createStoredTokenPersister, type OAuthTokenManager } from '../mail/oauth-token-manager.ts';
+import { createOAuth2Service, loadOAuthProviderConfig, OAUTH_SIGN_IN_TIME_LIMIT_MS, type OAuthProviderConfigOptions } from '../mail/oauth2-service.ts';
+import { createLoopbackListener } from '../mail/loopback-listener.ts';
 import { createFolderService, type FolderService } from '../mail/folders.ts';
-import { createMailConnections, type MailConnections } from '../mail/connection-factory.ts';
+import { createMailConnections, type MailConnections, type MailConnectionsOptions } from '../mail/connection-factory.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
@@ -47,7 +49,6 @@ import { registerDavIpcHandlers } from '../ipc/dav.ts';
 import {
   createAttachmentParser,
   createOutgoingPgp,
-  createUnavailableOAuth2,
   registerMailOperations,
   type MailOperationsDependencies,
   type MailSyncUpdate,
@@ -95,6 +96,14 @@ export interface HostOptions {
    * whose connection counts and logs a sync running beside them would disturb.
    */
   backgroundSync?: boolean;
+  /** Where the OAuth2 client registration is read; the process's environment by default. */
+  environment?: Readonly<Record<string, string | undefined>>;
+  /** The OAuth2 providers' endpoints elsewhere (tests' loopback provider). */
+  oauthProviderOrigins?: OAuthProviderConfigOptions['origins'];
+  /** Mail servers reached at other addresses (tests' stand-ins for the providers' servers). */
+  serverAddresses?: MailConnectionsOptions['serverAddresses'];
+  /** The clock that token lifetimes are judged by; the system clock unless a test moves time on. */
+  clock?: () => number;
 }
 
 /** The mail engine's services, for the mail operations and for tests. */
@@ -208,12 +217,21 @@ export function createHost(options: HostOptions): Host {
     logError,
   });
 
-  // 3 and 4. The OAuth2 service and the token manager, which saves renewed tokens. Until
-  // browser sign-in exists, sign-in and token renewal both say they are not available.
-  const oauth2 = createUnavailableOAuth2();
+  // 3 and 4. The OAuth2 service, with the providers configured in the environment (a bad
+  // tenant stops the start here), and the token manager, which saves renewed tokens. The
+  // browser step is the system browser; the token requests go out over fetch.
+  const oauth2 = createOAuth2Service({
+    providers: loadOAuthProviderConfig(options.environment ?? process.env, { origins: options.oauthProviderOrigins }),
+    openBrowser: (url) => platform.external.openExternal(url),
+    httpClient: (url, init) => fetch(url, init),
+    createListener: createLoopbackListener,
+    signInTimeLimitMs: OAUTH_SIGN_IN_TIME_LIMIT_MS,
+    ...(options.clock ? { now: options.clock } : {}),
+  });
   const tokenManager = createOAuthTokenManager({
     oauth2Service: oauth2,
     persistTokens: createStoredTokenPersister(accounts),
+    ...(options.clock ? { now: options.clock } : {}),
   });
 
   // 5. Snooze reminders. The connection, folder and record services it reads the "Snoozed"
@@ -270,6 +288,7 @@ export function createHost(options: HostOptions): Host {
     loadSmtp: facilities.loadSmtp,
     tokenManager,
     extraCa: options.extraCa,
+    ...(options.serverAddresses ? { serverAddresses: options.serverAddresses } : {}),
   });
 
   // 12. The mailbox reader, over message records (with OpenPGP detection and signature checks)

@@ -12,12 +12,12 @@ export async function runDesktopHost(options: { trace: StartupTrace; hostDir: st
     bridgeScriptDir: path.join(options.hostDir, 'bridge'),
     platformScriptDir: path.join(options.hostDir, 'platform', 'chromium'),
   });
-  const host = createHost({ platform, appDir, trace: options.trace });
+  let host: ReturnType<typeof createHost> | undefined;
   let exiting = false;
   const exit = (code: number) => {
     if (exiting) return;
     exiting = true;
-    void host.quit().finally(() => process.exit(code));
+    void (host ? host.quit() : platform.quit()).finally(() => process.exit(code));
   };
   process.once('SIGINT', () => exit(0));
   process.once('SIGTERM', () => exit(0));
@@ -25,6 +25,8 @@ export async function runDesktopHost(options: { trace: StartupTrace; hostDir: st
     setTimeout(() => process.exit(0), 2000).unref();
   });
   try {
+    // Wiring fails on a configuration that cannot work (an invalid OAuth2 tenant): no window opens.
+    host = createHost({ platform, appDir, trace: options.trace, environment: process.env });
     await host.ready();
   } catch (error) {
     console.error('orv-mail could not start:', error instanceof Error ? error.message : error);

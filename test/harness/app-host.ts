@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../desktop/platform/index.ts';
-import { createHost, type Host } from '../../desktop/main/host.ts';
+import { createHost, type Host, type HostOptions } from '../../desktop/main/host.ts';
 import { createStartupTrace } from '../../desktop/main/startup-trace.ts';
 import type { AppWindow, CredentialService, DialogService, JsonValue, Platform } from '../../desktop/platform/types.ts';
 import type { KeyServer } from '../../desktop/pgp-keyservers.ts';
@@ -57,6 +57,8 @@ export interface TestAppOptions {
   backgroundSync?: boolean;
   /** The host's built-in key servers in place of the public ones. */
   builtinKeyServers?: readonly KeyServer[];
+  /** Stand-ins for the OAuth2 providers and their mail servers, and the clock tokens expire by. */
+  oauth?: Pick<HostOptions, 'oauthProviderOrigins' | 'serverAddresses' | 'clock'>;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -101,6 +103,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...(options.extraCa ? { extraCa: options.extraCa } : {}),
     ...(options.backgroundSync === false ? { backgroundSync: false } : {}),
     ...(options.builtinKeyServers ? { builtinKeyServers: options.builtinKeyServers } : {}),
+    environment: env,
+    ...options.oauth,
   });
   const window = await host.ready();
   await host.firstFrame();
