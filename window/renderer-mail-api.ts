@@ -1,16 +1,17 @@
 // The mail UI interface: the one record through which feature modules reach the shell and
 // the mail module. It holds nothing of its own; every member reads through to its owner at
 // the moment it is used, so a decorator installed later is seen by everyone at once.
-import type { OrvMailFeatures, OrvMailState } from './renderer-state.ts';
-import type { Decorator, OpenMessage, OrvMailShell, RenderList, ShowCompose } from './app.ts';
+import type { OrvMailFeatures, OrvMailState, UiMessageRecord } from './renderer-state.ts';
+import type { Decorator, OpenMessage, OrvMailShell, RenderList, ShowCompose } from './shell-types.ts';
+import type { PublicAccount } from '../common/bridge-methods.ts';
+import type { SlotBoard } from './slots.ts';
+import type { CommandRegistry } from './commands.ts';
+import type { DialogKit } from './dialog-kit.ts';
+import type { Navigation } from './navigation.ts';
+import type { Sidebar } from './sidebar.ts';
 
-/** The public account record, as the host answers it. */
-export interface MailAccount {
-  readonly id: string;
-  readonly email?: string;
-  readonly displayName?: string;
-  readonly [field: string]: unknown;
-}
+/** The public account record, as the host answers it (a partial bridge may leave fields out). */
+export type MailAccount = Readonly<Pick<PublicAccount, 'id'> & Partial<Omit<PublicAccount, 'id'>>> & { readonly [field: string]: unknown };
 
 export interface SyncMailboxOptions {
   /** The index to load from. */
@@ -40,6 +41,7 @@ export interface MailUiApi {
   readonly openMessage: OpenMessage;
   readonly showCompose: ShowCompose;
   readonly baseRenderList: RenderList;
+  renderRows(rows: readonly UiMessageRecord[]): void;
   emptyReader(): void;
   openMailAccount(account?: MailAccount | null): void;
   select<E extends Element = HTMLElement>(selector: string): E | null;
@@ -50,6 +52,11 @@ export interface MailUiApi {
   wrapRenderList(decorator: Decorator<RenderList>): void;
   wrapOpenMessage(decorator: Decorator<OpenMessage>): void;
   wrapShowCompose(decorator: Decorator<ShowCompose>): void;
+  readonly slots: SlotBoard;
+  readonly commands: CommandRegistry;
+  readonly dialogs: DialogKit;
+  readonly navigation: Navigation;
+  readonly sidebar: Sidebar;
 }
 
 export function createMailUiApi(accessors: MailUiAccessors): MailUiApi {
@@ -79,6 +86,7 @@ export function createMailUiApi(accessors: MailUiAccessors): MailUiApi {
     get baseRenderList() {
       return shell.baseRenderList;
     },
+    renderRows: (rows) => shell.renderRows(rows),
     emptyReader: () => shell.emptyReader(),
     openMailAccount: (account) => accessors.openMailAccount(account),
     select: <E extends Element = HTMLElement>(selector: string) => shell.select<E>(selector),
@@ -91,6 +99,11 @@ export function createMailUiApi(accessors: MailUiAccessors): MailUiApi {
     wrapRenderList: (decorator) => shell.wrapRenderList(decorator),
     wrapOpenMessage: (decorator) => shell.wrapOpenMessage(decorator),
     wrapShowCompose: (decorator) => shell.wrapShowCompose(decorator),
+    slots: shell.slots,
+    commands: shell.commands,
+    dialogs: shell.dialogs,
+    navigation: shell.navigation,
+    sidebar: shell.sidebar,
   };
   return Object.freeze(api);
 }

@@ -6,7 +6,10 @@ import type { MailUiApi, MailUiModules } from './renderer-mail-api.ts';
 export interface UiMessageRecord {
   id: number | string;
   uid?: number;
+  /** The folder the message was read from (in the Snoozed view, the folder it lives in). */
   sourceFolder?: string;
+  /** The mailbox the message was read from; the host refuses its requests in another. */
+  accountId?: string;
   sender?: string;
   email?: string;
   initials?: string;

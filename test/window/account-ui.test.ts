@@ -1,11 +1,13 @@
 // The account card, the account manager and the mailbox dialog on the real page markup in
 // jsdom, over a recording stand-in for the bridge that answers like the host's account
 // requests: what the form refuses, what it sends, and what the screens show afterwards.
+import './lit-document.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MailAccount } from '../../window/renderer-mail-api.ts';
-import type { AccountDetails } from '../../window/account-ui.ts';
-import { accountCardName, unknownFolderText, validPortText } from '../../window/account-ui.ts';
+import { validPortText, type AccountDetails } from '../../window/mailbox-dialog.ts';
+import { accountCardName } from '../../window/account-card.ts';
+import { unknownFolderText } from '../../window/mail-rules-form.ts';
 import { startTestPage, type TestPage } from './shell-page.ts';
 
 const settle = async (rounds = 8) => {

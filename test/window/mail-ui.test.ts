@@ -1,12 +1,13 @@
 // The mail screens on the real page markup in jsdom, over a scripted bridge that answers
 // like the host: pages of a folder, message updates, folders, and pushed sync updates.
+import './lit-document.ts';
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { UiMessageRecord } from '../../window/renderer-state.ts';
 import type { MailSyncUpdate, MessageUpdate, SearchFilters } from '../../window/mail-bridge.ts';
-import { mergeStoredLabels } from '../../window/mail-ui.ts';
-import { accountCardName } from '../../window/account-ui.ts';
-import { attachmentSizeText } from '../../window/shell-screens.ts';
+import { mergeStoredLabels } from '../../window/mailbox-loader.ts';
+import { accountCardName } from '../../window/account-card.ts';
+import { attachmentSizeText } from '../../window/message-fields.ts';
 import { startTestPage, memoryStorage, type TestPage } from './shell-page.ts';
 
 const settle = async (rounds = 5) => {
@@ -121,7 +122,7 @@ describe('loading the mailbox', () => {
     assert.equal(page.text('page-text'), '1–20 of 45');
     assert.equal(page.state.activeMessage, 1);
     assert.equal(page.document.querySelector('#reader .reader-subject')?.textContent, 'Subject 1');
-    assert.deepEqual(host.updates, [{ uid: 1, folder: 'Inbox', action: 'unread', enabled: false }]);
+    assert.deepEqual(host.updates, [{ uid: 1, folder: 'Inbox', action: 'unread', enabled: false, accountId: 'acc-1' }]);
     assert.equal(page.text('status-text'), 'All caught up with your mail');
     assert.equal(page.text('account-name'), 'Mira Okafor');
     assert.equal(page.byId('profile-button').getAttribute('aria-label'), 'Mira Okafor account settings');
@@ -364,7 +365,7 @@ describe('message actions', () => {
     host.updates.length = 0;
     page.click('.message-row[data-id="2"] .row-star');
     await settle();
-    assert.deepEqual(host.updates, [{ uid: 2, folder: 'Inbox', action: 'star', enabled: true }]);
+    assert.deepEqual(host.updates, [{ uid: 2, folder: 'Inbox', action: 'star', enabled: true, accountId: 'acc-1' }]);
     assert.equal(page.state.messages[1].star, true);
     assert.equal(page.document.querySelector('.message-row[data-id="2"] .row-star')?.getAttribute('aria-label'), 'Unstar');
     host.updateAnswer = async () => Promise.reject(new Error('The server refused the change'));
@@ -382,7 +383,7 @@ describe('message actions', () => {
     page.click('.message-row[data-id="3"] .row-subject');
     page.click('#reader .reader-archive');
     await settle();
-    assert.deepEqual(host.updates.at(-1), { uid: 3, folder: 'Inbox', action: 'archive', enabled: true });
+    assert.deepEqual(host.updates.at(-1), { uid: 3, folder: 'Inbox', action: 'archive', enabled: true, accountId: 'acc-1' });
     assert.deepEqual(toasts, ['Offline: action queued and will sync when connected', 'Moved to Archive']);
     assert.equal(page.state.activeMessage, null);
     assert.equal(page.document.body.classList.contains('reader-open'), false);
@@ -397,7 +398,7 @@ describe('message actions', () => {
     page.shell.renderList();
     host.updates.length = 0;
     page.click('.message-row[data-id="7"] .row-subject');
-    assert.deepEqual(host.updates, [{ uid: 7, folder: 'Archive', action: 'unread', enabled: false }]);
+    assert.deepEqual(host.updates, [{ uid: 7, folder: 'Archive', action: 'unread', enabled: false, accountId: 'acc-1' }]);
   });
 });
 
@@ -449,7 +450,7 @@ describe('the reader', () => {
     const { page, host } = await startMailPage();
     page.click('#reader .reader-star');
     await settle();
-    assert.deepEqual(host.updates.at(-1), { uid: 1, folder: 'Inbox', action: 'star', enabled: true });
+    assert.deepEqual(host.updates.at(-1), { uid: 1, folder: 'Inbox', action: 'star', enabled: true, accountId: 'acc-1' });
     assert.equal(page.document.querySelector('#reader .reader-star')?.textContent, '★');
   });
 

@@ -1,4 +1,5 @@
 // The shared UI state and the feature registry.
+import './lit-document.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFeatureRegistry, createRendererState, FEATURE_SLOTS } from '../../window/renderer-state.ts';

@@ -271,7 +271,7 @@ test('attachments: a bounded preview; a save where the dialog over the window ch
   );
 });
 
-/** Subjects and flags of a mailbox as the server holds it (\\Recent aside: a read clears it), for comparing before and after. */
+/** Subjects and flags of a mailbox as the server holds it (\Recent aside: a read clears it), for comparing before and after. */
 async function serverState(user: string, mailbox: string): Promise<string[]> {
   const client = await mail.dovecot.connect(user);
   try {
