@@ -174,6 +174,9 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
       mail.pageOffset = 0;
       mail.total = 0;
       mail.selectedDraftIds.clear();
+      // The page controls spoke of the mailbox left; the next answer fills them again.
+      const pageTextElement = document.getElementById('page-text');
+      if (pageTextElement) pageTextElement.textContent = '';
     },
     loadFirstPage: () => void syncMailbox(false, { offset: 0 }),
   });
