@@ -1,14 +1,9 @@
 // The mail UI interface: the one record through which feature modules reach the shell and
 // the mail module. It holds nothing of its own; every member reads through to its owner at
 // the moment it is used, so a decorator installed later is seen by everyone at once.
-import type { OrvMailFeatures, OrvMailState, UiMessageRecord } from './renderer-state.ts';
-import type { Decorator, OpenMessage, OrvMailShell, RenderList, ShowCompose } from './shell-types.ts';
+import type { OrvMailFeatures } from './renderer-state.ts';
+import type { OrvMailShell } from './shell-types.ts';
 import type { PublicAccount } from '../common/bridge-methods.ts';
-import type { SlotBoard } from './slots.ts';
-import type { CommandRegistry } from './commands.ts';
-import type { DialogKit } from './dialog-kit.ts';
-import type { Navigation } from './navigation.ts';
-import type { Sidebar } from './sidebar.ts';
 
 /** The public account record, as the host answers it (a partial bridge may leave fields out). */
 export type MailAccount = Readonly<Pick<PublicAccount, 'id'> & Partial<Omit<PublicAccount, 'id'>>> & { readonly [field: string]: unknown };
@@ -31,32 +26,18 @@ export interface MailUiAccessors {
   openMailAccount(account?: MailAccount | null): void;
 }
 
-export interface MailUiApi {
-  readonly state: OrvMailState;
+/** The shell's members the interface reads through to, at each use. */
+type ShellMembers =
+  | 'state' | 'renderList' | 'openMessage' | 'showCompose' | 'baseRenderList' | 'renderRows' | 'emptyReader'
+  | 'select' | 'selectAll' | 'toast' | 'escapeHtml' | 'applyTheme' | 'wrapRenderList' | 'wrapOpenMessage'
+  | 'wrapShowCompose' | 'slots' | 'commands' | 'dialogs' | 'navigation' | 'sidebar';
+
+export interface MailUiApi extends Pick<OrvMailShell, ShellMembers> {
   connectedAccount: MailAccount | null;
   setPageOffset(offset: number): void;
   syncMailbox(showToast: boolean, options?: SyncMailboxOptions): Promise<void>;
   updateAccountCard(account: MailAccount | null): void;
-  readonly renderList: RenderList;
-  readonly openMessage: OpenMessage;
-  readonly showCompose: ShowCompose;
-  readonly baseRenderList: RenderList;
-  renderRows(rows: readonly UiMessageRecord[]): void;
-  emptyReader(): void;
   openMailAccount(account?: MailAccount | null): void;
-  select<E extends Element = HTMLElement>(selector: string): E | null;
-  selectAll<E extends Element = HTMLElement>(selector: string): E[];
-  toast(text: string): void;
-  escapeHtml(text: unknown): string;
-  applyTheme(theme: string): void;
-  wrapRenderList(decorator: Decorator<RenderList>): void;
-  wrapOpenMessage(decorator: Decorator<OpenMessage>): void;
-  wrapShowCompose(decorator: Decorator<ShowCompose>): void;
-  readonly slots: SlotBoard;
-  readonly commands: CommandRegistry;
-  readonly dialogs: DialogKit;
-  readonly navigation: Navigation;
-  readonly sidebar: Sidebar;
 }
 
 export function createMailUiApi(accessors: MailUiAccessors): MailUiApi {

@@ -11,24 +11,12 @@ import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 import { startHoldingRelay, type HoldingRelay } from '../harness/holding-relay.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
+import { mailboxState } from '../harness/mailbox-state.ts';
+import { shortMessage } from '../harness/mail-corpus.ts';
 import { createPageDriver } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
-
-function message(to: string, index: number, subject: string): string {
-  return [
-    `From: Sender ${index} <sender${index}@example.org>`,
-    `To: ${to}`,
-    `Subject: ${subject}`,
-    `Date: Mon, ${String(1 + index).padStart(2, '0')} Mar 2026 09:00:00 +0000`,
-    `Message-ID: <switch${index}.${to}>`,
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    `Body of ${subject}.`,
-    '',
-  ].join('\r\n');
-}
 
 let keyring: TestKeyring;
 let credentials: CredentialService;
@@ -44,8 +32,8 @@ before(async () => {
   dovecot = await startDovecot();
   bobRelay = await startHoldingRelay(dovecot.host, dovecot.ports.imaps);
   sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
-  await dovecot.seedMaildir(ALICE, 'INBOX', [1, 2, 3].map((index) => message(ALICE, index, `Alice note ${index}`)));
-  await dovecot.seedMaildir(BOB, 'INBOX', [1, 2].map((index) => message(BOB, index, `Bob note ${index}`)));
+  await dovecot.seedMaildir(ALICE, 'INBOX', [1, 2, 3].map((index) => shortMessage(`Alice note ${index}`, { to: ALICE })));
+  await dovecot.seedMaildir(BOB, 'INBOX', [1, 2].map((index) => shortMessage(`Bob note ${index}`, { to: BOB })));
   app = await startTestApp({ credentials, extraCa: [dovecot.ca.caPem] });
   await app.window.setViewport(1440, 920);
 });
@@ -61,27 +49,7 @@ after(async () => {
 
 const { run, json, until, reload, click, screenshot } = createPageDriver(() => app.window);
 
-/** Every message of a mailbox as the server holds it: UID, subject, flags (\Recent aside); none when it does not exist. */
-async function serverState(user: string, mailbox: string): Promise<string[]> {
-  const client = await dovecot.connect(user);
-  try {
-    const found = (await client.list()).some((entry) => entry.path === mailbox || (mailbox === 'INBOX' && entry.path.toUpperCase() === 'INBOX'));
-    if (!found) return [];
-    const lock = await client.getMailboxLock(mailbox);
-    try {
-      const seen: string[] = [];
-      if (client.mailbox && client.mailbox.exists === 0) return seen;
-      for await (const item of client.fetch('1:*', { envelope: true, flags: true })) {
-        seen.push(`${item.uid} ${item.envelope?.subject} ${[...(item.flags ?? [])].filter((flag) => flag !== '\\Recent').sort().join(',')}`);
-      }
-      return seen.sort();
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
-  }
-}
+const serverState = (user: string, mailbox: string) => mailboxState(dovecot, user, mailbox);
 
 const view = () =>
   json<{ rows: string[]; reader: string | null; list: string | null; toast: string; busy: boolean }>(`({

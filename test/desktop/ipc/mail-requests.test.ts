@@ -10,6 +10,7 @@ import { FOLDER_NAME_CHARACTERS_MESSAGE, FOLDER_NAME_RESERVED_MESSAGE } from '..
 import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
 import type { JsonValue } from '../../../desktop/platform/types.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
+import { mailboxState } from '../../harness/mailbox-state.ts';
 
 const ALICE = 'alice@example.test';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -271,22 +272,7 @@ test('attachments: a bounded preview; a save where the dialog over the window ch
   );
 });
 
-/** Subjects and flags of a mailbox as the server holds it (\Recent aside: a read clears it), for comparing before and after. */
-async function serverState(user: string, mailbox: string): Promise<string[]> {
-  const client = await mail.dovecot.connect(user);
-  try {
-    const lock = await client.getMailboxLock(mailbox);
-    try {
-      const seen: string[] = [];
-      for await (const item of client.fetch('1:*', { envelope: true, flags: true })) seen.push(`${item.uid} ${item.envelope?.subject} ${[...(item.flags ?? [])].filter((flag) => flag !== '\\Recent').sort().join(',')}`);
-      return seen.sort();
-    } finally {
-      lock.release();
-    }
-  } finally {
-    await client.logout();
-  }
-}
+const serverState = (user: string, mailbox: string) => mailboxState(mail.dovecot, user, mailbox);
 
 test('a message request whose record was read from another mailbox is refused, and neither mailbox changes', async () => {
   const BOB = 'bob@example.test';
