@@ -1,7 +1,7 @@
 // The sidebar's account card and the top bar's profile button, drawn from the connected
 // account: the shown name, initials and address.
 import type { MailAccount } from './renderer-mail-api.ts';
-import type { OrvMailFeatures } from './renderer-state.ts';
+import type { OrvMailFeatures } from './feature-registry.ts';
 
 /** The shown name, initials and address of an account, as the card and profile button show them. */
 export function accountCardName(account: MailAccount, profileName: string): { name: string; initials: string; email: string } {

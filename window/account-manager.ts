@@ -3,7 +3,8 @@
 // Switching or removing goes through the navigation, so nothing of the mailbox left (rows,
 // reader, filters, folders) stays on screen under the next one.
 import type { MailAccount, MailUiApi } from './renderer-mail-api.ts';
-import type { OrvMailFeatures, OrvMailState } from './renderer-state.ts';
+import type { OrvMailState } from './renderer-state.ts';
+import type { OrvMailFeatures } from './feature-registry.ts';
 import type { AccountListAnswer } from './mail-bridge.ts';
 import { failureText } from './mail-bridge.ts';
 import { accountCardName } from './account-card.ts';

@@ -3,7 +3,8 @@
 // or edits one (mailbox-dialog). The UI saves nothing itself: the host tests a mailbox before
 // it stores it, and every answer or failure of the host is shown as it comes.
 import type { MailAccount, MailUiApi } from './renderer-mail-api.ts';
-import type { OrvMailFeatures, OrvMailState } from './renderer-state.ts';
+import type { OrvMailState } from './renderer-state.ts';
+import type { OrvMailFeatures } from './feature-registry.ts';
 import { wireAccountCard } from './account-card.ts';
 import { createAccountManager, type AccountManagerBridge } from './account-manager.ts';
 import { createMailboxDialog, type MailboxBridge } from './mailbox-dialog.ts';

@@ -3,7 +3,8 @@
 // screen operations, which later modules extend by decoration instead of editing this file.
 // Folder changes go through the navigation, dialogs through the dialog kit, and the shared
 // controls run commands that the mail module answers ahead of the local handlers here.
-import { MAIL_VIEWS, type MailView, type OrvMailFeatures, type OrvMailState, type UiMessageRecord } from './renderer-state.ts';
+import { MAIL_VIEWS, type MailView, type OrvMailState, type UiMessageRecord } from './renderer-state.ts';
+import { type OrvMailFeatures } from './feature-registry.ts';
 import type { Decorator, KeyValueStorage, OpenMessage, OrvMailShell, RenderList, ShellTimers, ShowCompose } from './shell-types.ts';
 import { defaultTimers } from './shell-types.ts';
 import { PRIORITY, type CommandRegistry } from './commands.ts';

@@ -1,6 +1,6 @@
 // Send with a connected account: the OpenPGP step, the host's answer (sent, queued, refused),
 // the draft deleted once the message has left, and the folders shown reloaded.
-import type { OrvMailFeatures } from './renderer-state.ts';
+import type { OrvMailFeatures } from './feature-registry.ts';
 import type { MailAccount, SyncMailboxOptions } from './renderer-mail-api.ts';
 import type { ComposerSlots } from './slots.ts';
 import { failureText, type ComposerAttachment, type MailBridge, type OutgoingMessage, type SendAnswer } from './mail-bridge.ts';

@@ -2,7 +2,8 @@
 // that keeps a "sent" message only in the loaded list. Its regions are published as the
 // composer's slots; Send and Discard run commands, so that the host-bound composer answers them
 // first, and the base handlers below answer what is left.
-import type { OrvMailFeatures, OrvMailState, UiMessageRecord } from './renderer-state.ts';
+import type { OrvMailState, UiMessageRecord } from './renderer-state.ts';
+import type { OrvMailFeatures } from './feature-registry.ts';
 import type { CommandRegistry } from './commands.ts';
 import { PRIORITY } from './commands.ts';
 import type { DialogKit } from './dialog-kit.ts';

@@ -4,7 +4,7 @@ import type { CustomFolder, MailBridge } from './mail-bridge.ts';
 import { failureText } from './mail-bridge.ts';
 import type { Sidebar } from './sidebar.ts';
 import type { DialogKit } from './dialog-kit.ts';
-import type { MailModuleState } from './mail-ui.ts';
+import type { MailModuleState } from './mail-state.ts';
 
 export interface CustomFolderEnvironment {
   readonly mail: MailModuleState;

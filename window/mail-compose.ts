@@ -7,7 +7,8 @@
 // Each open composer sends its draft saves and deletes to the host one after another, each
 // only once the one before it has been answered, so the host sees them in the order they
 // were made: a delete can never be overtaken by a slower save of the same draft.
-import type { OrvMailFeatures, OrvMailState, TimerHandle } from './renderer-state.ts';
+import type { OrvMailState, TimerHandle } from './renderer-state.ts';
+import type { OrvMailFeatures } from './feature-registry.ts';
 import type { Decorator, OrvMailShell, ShellTimers, ShowCompose } from './shell-types.ts';
 import type { MailAccount, SyncMailboxOptions } from './renderer-mail-api.ts';
 import type { ComposerSlots } from './slots.ts';

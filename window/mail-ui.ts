@@ -3,7 +3,8 @@
 // field and filters (search-filters), paging and Refresh, every reload trigger
 // (reload-triggers), and the composer and Drafts folder (mail-compose). Without a bridge only
 // the decoration is installed and the page keeps its local behaviour.
-import type { OrvMailFeatures, OrvMailState } from './renderer-state.ts';
+import type { OrvMailState } from './renderer-state.ts';
+import type { OrvMailFeatures } from './feature-registry.ts';
 import type { KeyValueStorage, OrvMailShell, ShellTimers } from './shell-types.ts';
 import { defaultTimers } from './shell-types.ts';
 import { createMailUiApi, type MailAccount, type MailUiApi } from './renderer-mail-api.ts';
@@ -11,43 +12,17 @@ import { createReaderSafetyDecorator } from './mail-content-security.ts';
 import { profileNameOf, renderAccountCard } from './account-card.ts';
 import { createMailCompose, draftsOf } from './mail-compose.ts';
 import type { MessageActions } from './message-action.ts';
-import type { CustomFolder, MailBridge } from './mail-bridge.ts';
+import type { MailBridge } from './mail-bridge.ts';
 import type { Sidebar } from './sidebar.ts';
 import { PRIORITY } from './commands.ts';
 import { createMailboxLoader, wholeNumber } from './mailbox-loader.ts';
 import { clearFilters, createSearchFilters } from './search-filters.ts';
 import { createCustomFolders } from './custom-folders.ts';
 import { startReloadTriggers } from './reload-triggers.ts';
+import type { MailModuleState } from './mail-state.ts';
 
 /** The host's page size; the paging buttons step by it. */
 export const PAGE_SIZE = 20;
-
-/** The mail module's own state; other modules see it only through the mail UI interface. */
-export interface MailModuleState {
-  connectedAccount: MailAccount | null;
-  pageOffset: number;
-  total: number;
-  runningSync: Promise<void> | null;
-  syncQueued: boolean;
-  refreshPending: boolean;
-  folderBeforeSearch: string | null;
-  readonly customFolders: CustomFolder[];
-  readonly selectedDraftIds: Set<string>;
-}
-
-export function createMailModuleState(): MailModuleState {
-  return {
-    connectedAccount: null,
-    pageOffset: 0,
-    total: 0,
-    runningSync: null,
-    syncQueued: false,
-    refreshPending: false,
-    folderBeforeSearch: null,
-    customFolders: [],
-    selectedDraftIds: new Set<string>(),
-  };
-}
 
 export interface MailUiEnvironment {
   /** The page's window: focus and online events, visibility. */
@@ -179,6 +154,7 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
       if (pageTextElement) pageTextElement.textContent = '';
     },
     loadFirstPage: () => void syncMailbox(false, { offset: 0 }),
+    hasMailbox: () => mail.connectedAccount !== null,
   });
 
   // The composer's drafts, attachments and host-bound Send: the composer opener's first decorator.

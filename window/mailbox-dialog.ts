@@ -3,7 +3,7 @@
 // host, which tests the connection before it stores anything. The parts: the form (its fields
 // and rows), the sign-in method rules, the OAuth2 providers the host has, and the submit.
 import type { MailAccount, MailUiApi } from './renderer-mail-api.ts';
-import type { OrvMailFeatures } from './renderer-state.ts';
+import type { OrvMailFeatures } from './feature-registry.ts';
 import type { AuthMethod, OAuthProvider } from '../common/bridge-methods.ts';
 import { failureText } from './mail-bridge.ts';
 import { profileNameOf } from './account-card.ts';

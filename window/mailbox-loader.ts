@@ -15,7 +15,7 @@ import type { MessageActions } from './message-action.ts';
 import type { MailAccount, SyncMailboxOptions } from './renderer-mail-api.ts';
 import { failureText, type MailboxPageAnswer, type MailBridge, type SearchFilters } from './mail-bridge.ts';
 import { OTHER_MAILBOX_MESSAGE } from '../common/bridge-methods.ts';
-import type { MailModuleState } from './mail-ui.ts';
+import type { MailModuleState } from './mail-state.ts';
 
 export const MESSAGE_LABELS_KEY_PREFIX = 'kelvra-message-labels-';
 export const OFFLINE_STATUS_TEXT = 'Offline — showing saved messages';

@@ -23,6 +23,8 @@ export interface MailboxBinding {
   mailboxChanged(): void;
   /** Loads the active folder from its first page. */
   loadFirstPage(): void;
+  /** Whether a mailbox is connected to load from; without one a load asks for a mailbox. */
+  hasMailbox(): boolean;
 }
 
 export interface Navigation {
@@ -100,7 +102,8 @@ export function createNavigation(environment: NavigationEnvironment): Navigation
         return;
       }
       binding.folderChanged(options.fromSearch === true);
-      clearRows();
+      // Rows come from the mailbox: they go only when a mailbox is there to give the next ones.
+      if (binding.hasMailbox()) clearRows();
       environment.renderList();
       binding.loadFirstPage();
     },

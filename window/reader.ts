@@ -1,7 +1,8 @@
 // The base message opener: the reader's view of one loaded message, and its empty state. Its
 // controls run commands (archive, delete, star, reply, forward, back), and the regions it draws
 // are published as the reader's slots for the decorators that add to it.
-import type { ContentSecurityFeature, OrvMailState, UiMessageRecord } from './renderer-state.ts';
+import type { OrvMailState, UiMessageRecord } from './renderer-state.ts';
+import type { ContentSecurityFeature } from './feature-registry.ts';
 import type { CommandRegistry } from './commands.ts';
 import { afterElement, beforeElement, type SlotBoard } from './slots.ts';
 import { html, build, buildElement, nothing, ref, createRef, sanitizedMarkup, type TemplateResult } from './template.ts';

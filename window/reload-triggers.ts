@@ -5,7 +5,7 @@ import type { OrvMailState } from './renderer-state.ts';
 import type { ShellTimers } from './shell-types.ts';
 import type { MailBridge, MailSyncUpdate } from './mail-bridge.ts';
 import type { SyncMailboxOptions } from './renderer-mail-api.ts';
-import type { MailModuleState } from './mail-ui.ts';
+import type { MailModuleState } from './mail-state.ts';
 import { wholeNumber } from './mailbox-loader.ts';
 
 export const RELOAD_INTERVAL_MS = 60_000;

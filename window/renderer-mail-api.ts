@@ -1,7 +1,6 @@
 // The mail UI interface: the one record through which feature modules reach the shell and
 // the mail module. It holds nothing of its own; every member reads through to its owner at
 // the moment it is used, so a decorator installed later is seen by everyone at once.
-import type { OrvMailFeatures } from './renderer-state.ts';
 import type { OrvMailShell } from './shell-types.ts';
 import type { PublicAccount } from '../common/bridge-methods.ts';
 
@@ -94,7 +93,7 @@ export interface MailUiModules {
 }
 
 /** The factory module's start: publishes the factory for the mail module. */
-export function startMailUiApiFactory(features: OrvMailFeatures): MailUiModules {
+export function startMailUiApiFactory(features: { modules?: MailUiModules }): MailUiModules {
   const modules: MailUiModules = Object.freeze({ createMailUiApi });
   features.modules = modules;
   return modules;

@@ -5,7 +5,7 @@ import type { OrvMailState, TimerHandle } from './renderer-state.ts';
 import type { ShellTimers } from './shell-types.ts';
 import type { SearchFilters } from './mail-bridge.ts';
 import type { Navigation } from './navigation.ts';
-import type { MailModuleState } from './mail-ui.ts';
+import type { MailModuleState } from './mail-state.ts';
 
 export const SEARCH_DELAY_MS = 350;
 

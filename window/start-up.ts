@@ -4,14 +4,16 @@
 //
 // Before the modules, the window's foundation: the dialog kit, the slot board, the command
 // registry, the sidebar and the navigation. Every module receives what it uses of them here.
-import { createFeatureRegistry, createRendererState, type OrvMailFeatures, type OrvMailState } from './renderer-state.ts';
+import { createRendererState, type OrvMailState } from './renderer-state.ts';
+import { createFeatureRegistry, type OrvMailFeatures } from './feature-registry.ts';
 import { safeRemoteImageUrl, sanitizeMailHtml } from './mail-content-security.ts';
 import { startShell } from './app.ts';
 import type { KeyValueStorage, OrvMailShell, ShellTimers } from './shell-types.ts';
 import { startMailUiApiFactory } from './renderer-mail-api.ts';
 import { createMessageActions } from './message-action.ts';
 import { pageBridge } from './mail-bridge.ts';
-import { createMailModuleState, startMailUi } from './mail-ui.ts';
+import { startMailUi } from './mail-ui.ts';
+import { createMailModuleState } from './mail-state.ts';
 import { startAccountUi, type AccountBridge, type AccountUi } from './account-ui.ts';
 import { createDialogKit } from './dialog-kit.ts';
 import { createSlotBoard } from './slots.ts';

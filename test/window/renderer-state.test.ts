@@ -2,7 +2,8 @@
 import './lit-document.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFeatureRegistry, createRendererState, FEATURE_SLOTS } from '../../window/renderer-state.ts';
+import { createRendererState } from '../../window/renderer-state.ts';
+import { createFeatureRegistry, FEATURE_SLOTS } from '../../window/feature-registry.ts';
 
 test('the shared state starts as the screens expect it', () => {
   const state = createRendererState();
