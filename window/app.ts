@@ -7,7 +7,7 @@ import { MAIL_VIEWS, type MailView, type OrvMailState, type UiMessageRecord } fr
 import { type OrvMailFeatures } from './feature-registry.ts';
 import type { Decorator, KeyValueStorage, OpenMessage, OrvMailShell, RenderList, ShellTimers, ShowCompose } from './shell-types.ts';
 import { defaultTimers } from './shell-types.ts';
-import { PRIORITY, type CommandRegistry } from './commands.ts';
+import { PRIORITY, type CommandName, type CommandRegistry } from './commands.ts';
 import type { DialogKit } from './dialog-kit.ts';
 import type { SlotBoard } from './slots.ts';
 import type { Navigation } from './navigation.ts';
@@ -71,6 +71,71 @@ function isMailView(view: unknown): view is MailView {
 function assertDecorated<T>(replacement: T, what: string): T {
   if (typeof replacement !== 'function') throw new TypeError(`A decorator of the ${what} must return a function.`);
   return replacement;
+}
+
+/** The shared controls run their commands. */
+function wireControls(document: Document, commands: CommandRegistry): void {
+  const controls: ReadonlyArray<readonly [string, CommandName]> = [
+    ['compose-button', 'mailbox.compose'],
+    ['refresh-button', 'mailbox.refresh'],
+    ['load-more', 'mailbox.loadMore'],
+    ['clear-filters', 'mailbox.clearFilters'],
+    ['prev-page', 'mailbox.previousPage'],
+    ['next-page', 'mailbox.nextPage'],
+    ['create-folder', 'mailbox.createFolder'],
+    ['select-all', 'list.selectAll'],
+    ['archive-button', 'list.archive'],
+    ['delete-button', 'list.delete'],
+    ['mark-unread-button', 'list.markUnread'],
+  ];
+  for (const [id, command] of controls) document.getElementById(id)?.addEventListener('click', () => commands.run(command, {} as never));
+}
+
+/** The shell's own answers: what the controls do without a host, and reply, forward and back. */
+function registerLocalAnswers(
+  commands: CommandRegistry,
+  shell: { hasBridge(): boolean; toast(text: string): void; renderList(): void; showCompose: ShowCompose; closeReader(): void },
+): void {
+  const withoutHost = (answer: () => void) => () => {
+    if (!shell.hasBridge()) answer();
+  };
+  commands.register('mailbox.compose', () => shell.showCompose(), PRIORITY.base);
+  commands.register(
+    'mailbox.refresh',
+    withoutHost(() => {
+      shell.toast('You’re all up to date');
+      shell.renderList();
+    }),
+    PRIORITY.base,
+  );
+  for (const name of ['mailbox.loadMore', 'mailbox.clearFilters'] as const) commands.register(name, withoutHost(() => shell.toast('You’re all caught up')), PRIORITY.base);
+  commands.register('reader.back', () => shell.closeReader(), PRIORITY.base);
+  commands.register('message.reply', ({ message }) => shell.showCompose(message), PRIORITY.base);
+  commands.register('message.forward', ({ message }) => shell.showCompose(message, true), PRIORITY.base);
+}
+
+/** The search field's quick filter of the loaded list, and the filters panel's toggle. */
+function wireQuickFilter(document: Document, state: OrvMailState, renderList: () => void): void {
+  const search = document.getElementById('search-input') as HTMLInputElement | null;
+  search?.addEventListener('input', () => {
+    state.query = search.value;
+    renderList();
+  });
+  search?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    search.value = '';
+    state.query = '';
+    renderList();
+  });
+  // The filters panel opens and closes here; its controls belong to the mailbox screen.
+  const toggle = document.getElementById('filters-toggle');
+  const panel = document.getElementById('filters-panel');
+  toggle?.addEventListener('click', () => {
+    if (!panel) return;
+    panel.hidden = !panel.hidden;
+    toggle.setAttribute('aria-expanded', String(!panel.hidden));
+    toggle.classList.toggle('is-active', !panel.hidden);
+  });
 }
 
 /**
@@ -173,54 +238,16 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
   }
 
   const search = byId<HTMLInputElement>('search-input');
-  search?.addEventListener('input', () => {
-    state.query = search.value;
-    currentRenderList();
-  });
-  search?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    search.value = '';
-    state.query = '';
-    currentRenderList();
-  });
+  wireQuickFilter(document, state, () => currentRenderList());
 
-  // The filters panel opens and closes here; its controls belong to the mailbox screen.
-  const filtersToggle = byId('filters-toggle');
-  const filtersPanel = byId('filters-panel');
-  filtersToggle?.addEventListener('click', () => {
-    if (!filtersPanel) return;
-    filtersPanel.hidden = !filtersPanel.hidden;
-    filtersToggle.setAttribute('aria-expanded', String(!filtersPanel.hidden));
-    filtersToggle.classList.toggle('is-active', !filtersPanel.hidden);
+  wireControls(document, commands);
+  registerLocalAnswers(commands, {
+    hasBridge: environment.hasBridge,
+    toast,
+    renderList: () => currentRenderList(),
+    showCompose: (...args) => currentShowCompose(...args),
+    closeReader: () => navigation.closeReader(),
   });
-
-  // The shared controls run their commands; without a host these local answers are all there is.
-  const controls: ReadonlyArray<readonly [string, Parameters<CommandRegistry['run']>[0]]> = [
-    ['compose-button', 'mailbox.compose'],
-    ['refresh-button', 'mailbox.refresh'],
-    ['load-more', 'mailbox.loadMore'],
-    ['clear-filters', 'mailbox.clearFilters'],
-    ['prev-page', 'mailbox.previousPage'],
-    ['next-page', 'mailbox.nextPage'],
-    ['create-folder', 'mailbox.createFolder'],
-    ['select-all', 'list.selectAll'],
-    ['archive-button', 'list.archive'],
-    ['delete-button', 'list.delete'],
-    ['mark-unread-button', 'list.markUnread'],
-  ];
-  for (const [id, command] of controls) byId(id)?.addEventListener('click', () => commands.run(command, {}));
-  commands.register('mailbox.compose', () => currentShowCompose(), PRIORITY.base);
-  const withoutHost = (answer: () => void) => () => {
-    if (!environment.hasBridge()) answer();
-  };
-  commands.register('mailbox.refresh', withoutHost(() => {
-    toast('You’re all up to date');
-    currentRenderList();
-  }), PRIORITY.base);
-  for (const name of ['mailbox.loadMore', 'mailbox.clearFilters'] as const) commands.register(name, withoutHost(() => toast('You’re all caught up')), PRIORITY.base);
-  commands.register('reader.back', () => navigation.closeReader(), PRIORITY.base);
-  commands.register('message.reply', ({ message }) => currentShowCompose(message), PRIORITY.base);
-  commands.register('message.forward', ({ message }) => currentShowCompose(message, true), PRIORITY.base);
 
   document.addEventListener('keydown', (event) => {
     if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'k') {

@@ -83,32 +83,42 @@ interface Layer {
   readonly returnFocus: Element | null;
 }
 
-export function createDialogKit(document: Document): DialogKit {
-  const area = () => document.getElementById('dialog-area');
-  /** The page's own boxes, topmost last. */
-  const boxes: Layer[] = [];
-  let current: { layer: Layer; dialog: OpenDialog; finish: (reason: CloseReason) => void } | null = null;
+/** The dialog in the area, with what closes it. */
+interface AreaDialog {
+  readonly layer: Layer;
+  readonly dialog: OpenDialog;
+  finish(reason: CloseReason): void;
+}
 
-  function topLayer(): Layer | null {
-    for (let index = boxes.length - 1; index >= 0; index -= 1) {
-      if (boxes[index].root.isConnected) return boxes[index];
-      boxes.splice(index, 1);
+/** The open layers: the dialog in the area and the page's boxes above it, topmost last. */
+class Layers {
+  readonly boxes: Layer[] = [];
+  current: AreaDialog | null = null;
+
+  top(): Layer | null {
+    for (let index = this.boxes.length - 1; index >= 0; index -= 1) {
+      if (this.boxes[index].root.isConnected) return this.boxes[index];
+      this.boxes.splice(index, 1);
     }
-    return current && current.layer.root.isConnected ? current.layer : null;
+    return this.current && this.current.layer.root.isConnected ? this.current.layer : null;
   }
+}
 
-  function restoreFocus(target: Element | null): void {
-    if (target instanceof document.defaultView!.HTMLElement && target.isConnected) target.focus();
-  }
+function restoreFocus(document: Document, target: Element | null): void {
+  if (target instanceof document.defaultView!.HTMLElement && target.isConnected) target.focus();
+}
 
-  function focusInto(layer: HTMLElement, preferred?: HTMLElement | null): void {
-    (preferred ?? focusables(layer)[0] ?? layer).focus();
-  }
+function focusInto(layer: HTMLElement, preferred?: HTMLElement | null): void {
+  (preferred ?? focusables(layer)[0] ?? layer).focus();
+}
 
-  // Escape and Tab for the whole page. Registered once, in the bubbling phase, so that a
-  // control that keeps its own Escape (and stops it) is left alone.
+/**
+ * Escape and Tab for the whole page. Registered once, in the bubbling phase, so that a control
+ * that keeps its own Escape (and stops it) is left alone.
+ */
+function handleLayerKeys(document: Document, layers: Layers): void {
   document.addEventListener('keydown', (event) => {
-    const layer = topLayer();
+    const layer = layers.top();
     if (!layer) return;
     if (event.key === 'Escape') {
       event.preventDefault();
@@ -130,162 +140,163 @@ export function createDialogKit(document: Document): DialogKit {
       first.focus();
     }
   });
+}
 
-  // Whoever empties the area (Escape, a later dialog, another module) closes its dialog.
-  let watched: HTMLElement | null = null;
-  function watchArea(): void {
-    const element = area();
-    if (!element || watched === element) return;
-    watched = element;
-    new (document.defaultView!.MutationObserver)(() => {
-      if (current && !current.layer.root.isConnected) current.finish('removed');
-    }).observe(element, { childList: true });
+/** Whoever empties the area (Escape, a later dialog, another module) closes its dialog. */
+function watchArea(document: Document, area: HTMLElement, layers: Layers): void {
+  new (document.defaultView!.MutationObserver)(() => {
+    if (layers.current && !layers.current.layer.root.isConnected) layers.current.finish('removed');
+  }).observe(area, { childList: true });
+}
+
+function openInArea(document: Document, area: HTMLElement, layers: Layers, options: DialogOptions): OpenDialog {
+  const returnFocus = layers.current ? layers.current.layer.returnFocus : document.activeElement;
+  layers.current?.finish('replaced');
+  const titleId = nextId('dialog-title');
+  const refs = { dialog: createRef<HTMLElement>(), title: createRef<HTMLElement>(), body: createRef<HTMLElement>(), foot: createRef<HTMLElement>(), close: createRef<HTMLButtonElement>() };
+  const body = options.body instanceof document.defaultView!.Node ? [options.body] : options.body;
+  const backdrop = buildElement(
+    document,
+    html`<div class="dialog-backdrop" @click=${(event: Event) => event.target === event.currentTarget && userClose('backdrop')}>
+      <section class="dialog ${options.className}" role="dialog" aria-modal="true" aria-labelledby=${titleId} ${ref(refs.dialog)}>
+        <header class="dialog-head">
+          <h2 class="dialog-title" id=${titleId} ${ref(refs.title)}>${options.title}</h2>
+          <button type="button" class="dialog-close" aria-label="Close" title="Close" @click=${() => userClose('close-button')} ${ref(refs.close)}>×</button>
+        </header>
+        <div class=${options.bodyClassName ?? 'dialog-body'} ${ref(refs.body)}>${body}</div>
+        <footer class="dialog-foot" ${ref(refs.foot)}>${options.foot ?? nothing}</footer>
+      </section>
+    </div>`,
+  );
+  let closed = false;
+  const isOpen = () => !closed && backdrop.isConnected;
+  const finish = (reason: CloseReason) => {
+    if (closed) return;
+    closed = true;
+    if (layers.current?.dialog === dialog) layers.current = null;
+    if (backdrop.isConnected) backdrop.remove();
+    options.onClosed?.(reason);
+    if (reason !== 'replaced') restoreFocus(document, returnFocus);
+  };
+  function userClose(reason: 'close-button' | 'backdrop'): void {
+    if (!isOpen()) return;
+    options.beforeUserClose?.(reason);
+    finish(reason);
   }
+  const dialog: OpenDialog = {
+    element: refs.dialog.value!,
+    backdrop,
+    title: refs.title.value!,
+    body: refs.body.value!,
+    foot: refs.foot.value!,
+    closeButton: refs.close.value!,
+    isOpen,
+    close: () => finish('code'),
+  };
+  layers.current = { layer: { root: backdrop, escape: () => finish('escape'), returnFocus }, dialog, finish };
+  area.replaceChildren(backdrop);
+  focusInto(dialog.element, options.initialFocus?.());
+  return dialog;
+}
 
-  function open(options: DialogOptions): OpenDialog {
-    const element = area();
-    if (!element) throw new Error('The page has no dialog area.');
-    watchArea();
-    const returnFocus = current ? current.layer.returnFocus : document.activeElement;
-    if (current) current.finish('replaced');
-    const titleId = nextId('dialog-title');
-    const dialogRef = createRef<HTMLElement>();
-    const bodyRef = createRef<HTMLElement>();
-    const footRef = createRef<HTMLElement>();
-    const closeRef = createRef<HTMLButtonElement>();
-    const titleRef = createRef<HTMLElement>();
-    const body = options.body instanceof document.defaultView!.Node ? [options.body] : options.body;
-    const backdrop = buildElement(
+/** Shows a box above everything; the answer removes it and gives the focus back. */
+function showBox(document: Document, layers: Layers, template: TemplateResult, onEscape: () => void, initialFocus: () => HTMLElement | undefined): () => void {
+  const root = buildElement(document, template);
+  const layer: Layer = { root, escape: onEscape, returnFocus: document.activeElement };
+  layers.boxes.push(layer);
+  // A direct child of the body: above the dialog area and anything in it.
+  document.body.append(root);
+  focusInto(root, initialFocus());
+  return () => {
+    const index = layers.boxes.indexOf(layer);
+    if (index !== -1) layers.boxes.splice(index, 1);
+    root.remove();
+    restoreFocus(document, layer.returnFocus);
+  };
+}
+
+function promptBox(document: Document, layers: Layers, title: string, label: string, placeholder: string, options: PromptOptions): Promise<string | null> {
+  return new Promise((resolve) => {
+    const titleId = nextId('prompt-title');
+    const input = createRef<HTMLInputElement>();
+    let remove = () => {};
+    let done = false;
+    const finish = (value: string | null) => {
+      if (done) return;
+      done = true;
+      remove();
+      const trimmed = value?.trim() ?? '';
+      resolve(trimmed === '' ? null : trimmed);
+    };
+    // Enter submits from the text field only: on a focused button it presses that button.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      finish(input.value!.value);
+    };
+    remove = showBox(
       document,
-      html`<div class="dialog-backdrop" @click=${(event: Event) => event.target === event.currentTarget && userClose('backdrop')}>
-        <section class="dialog ${options.className}" role="dialog" aria-modal="true" aria-labelledby=${titleId} ${ref(dialogRef)}>
-          <header class="dialog-head">
-            <h2 class="dialog-title" id=${titleId} ${ref(titleRef)}>${options.title}</h2>
-            <button type="button" class="dialog-close" aria-label="Close" title="Close" @click=${() => userClose('close-button')} ${ref(closeRef)}>×</button>
-          </header>
-          <div class=${options.bodyClassName ?? 'dialog-body'} ${ref(bodyRef)}>${body}</div>
-          <footer class="dialog-foot" ${ref(footRef)}>${options.foot ?? nothing}</footer>
+      layers,
+      html`<div class="prompt-backdrop">
+        <section class="dialog prompt-dialog" role="dialog" aria-modal="true" aria-labelledby=${titleId}>
+          <h2 class="dialog-title" id=${titleId}>${title}</h2>
+          <label class="compose-field"><span class="compose-label">${label}</span><input class="prompt-input" type="text" maxlength=${options.maxLength ?? PROMPT_MAX_LENGTH} placeholder=${placeholder} .value=${options.value ?? ''} @keydown=${onKey} ${ref(input)}></label>
+          <footer class="dialog-foot">
+            <button type="button" class="button-secondary prompt-cancel" @click=${() => finish(null)}>Cancel</button>
+            <button type="button" class="button-primary prompt-ok" @click=${() => finish(input.value!.value)}>OK</button>
+          </footer>
         </section>
       </div>`,
+      () => finish(null),
+      () => input.value,
     );
-    let closed = false;
-    const isOpen = () => !closed && backdrop.isConnected;
-    const finish = (reason: CloseReason) => {
-      if (closed) return;
-      closed = true;
-      if (current?.dialog === dialog) current = null;
-      if (backdrop.isConnected) backdrop.remove();
-      options.onClosed?.(reason);
-      if (reason !== 'replaced') restoreFocus(returnFocus);
-    };
-    const userClose = (reason: 'close-button' | 'backdrop') => {
-      if (!isOpen()) return;
-      options.beforeUserClose?.(reason);
-      finish(reason);
-    };
-    const dialog: OpenDialog = {
-      element: dialogRef.value!,
-      backdrop,
-      title: titleRef.value!,
-      body: bodyRef.value!,
-      foot: footRef.value!,
-      closeButton: closeRef.value!,
-      isOpen,
-      close: () => finish('code'),
-    };
-    const layer: Layer = { root: backdrop, escape: () => finish('escape'), returnFocus };
-    current = { layer, dialog, finish };
-    element.replaceChildren(backdrop);
-    focusInto(dialog.element, options.initialFocus?.());
-    return dialog;
-  }
+  });
+}
 
-  /** Shows a box above everything; `answer` removes it and gives the focus back. */
-  function showBox(template: TemplateResult, onEscape: () => void, initialFocus: () => HTMLElement | undefined): { root: HTMLElement; remove: () => void } {
-    const root = buildElement(document, template);
-    const layer: Layer = { root, escape: onEscape, returnFocus: document.activeElement };
-    boxes.push(layer);
-    // A direct child of the body: above the dialog area and anything in it.
-    document.body.append(root);
-    focusInto(root, initialFocus());
-    return {
-      root,
-      remove: () => {
-        const index = boxes.indexOf(layer);
-        if (index !== -1) boxes.splice(index, 1);
-        root.remove();
-        restoreFocus(layer.returnFocus);
-      },
+function confirmBox(document: Document, layers: Layers, question: string, confirmLabel: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const textId = nextId('confirm-text');
+    const cancel = createRef<HTMLButtonElement>();
+    let remove = () => {};
+    let done = false;
+    const finish = (answer: boolean) => {
+      if (done) return;
+      done = true;
+      remove();
+      resolve(answer);
     };
-  }
+    remove = showBox(
+      document,
+      layers,
+      html`<div class="prompt-backdrop confirm-backdrop">
+        <section class="dialog prompt-dialog confirm-dialog" role="alertdialog" aria-modal="true" aria-describedby=${textId}>
+          <p class="confirm-text" id=${textId}>${question}</p>
+          <footer class="dialog-foot">
+            <button type="button" class="button-secondary confirm-cancel" @click=${() => finish(false)} ${ref(cancel)}>Cancel</button>
+            <button type="button" class="button-primary button-danger confirm-ok" @click=${() => finish(true)}>${confirmLabel}</button>
+          </footer>
+        </section>
+      </div>`,
+      () => finish(false),
+      () => cancel.value,
+    );
+  });
+}
 
-  function prompt(title: string, label: string, placeholder: string, options: PromptOptions = {}): Promise<string | null> {
-    return new Promise((resolve) => {
-      const titleId = nextId('prompt-title');
-      const input = createRef<HTMLInputElement>();
-      let done = false;
-      const finish = (value: string | null) => {
-        if (done) return;
-        done = true;
-        box.remove();
-        const trimmed = value?.trim() ?? '';
-        resolve(trimmed === '' ? null : trimmed);
-      };
-      // Enter submits from the text field only: on a focused button it presses that button.
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key !== 'Enter') return;
-        event.preventDefault();
-        finish(input.value!.value);
-      };
-      const box = showBox(
-        html`<div class="prompt-backdrop">
-          <section class="dialog prompt-dialog" role="dialog" aria-modal="true" aria-labelledby=${titleId}>
-            <h2 class="dialog-title" id=${titleId}>${title}</h2>
-            <label class="compose-field"><span class="compose-label">${label}</span><input class="prompt-input" type="text" maxlength=${options.maxLength ?? PROMPT_MAX_LENGTH} placeholder=${placeholder} .value=${options.value ?? ''} @keydown=${onKey} ${ref(input)}></label>
-            <footer class="dialog-foot">
-              <button type="button" class="button-secondary prompt-cancel" @click=${() => finish(null)}>Cancel</button>
-              <button type="button" class="button-primary prompt-ok" @click=${() => finish(input.value!.value)}>OK</button>
-            </footer>
-          </section>
-        </div>`,
-        () => finish(null),
-        () => input.value,
-      );
-    });
-  }
-
-  function confirm(question: string, confirmLabel: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      const textId = nextId('confirm-text');
-      const cancel = createRef<HTMLButtonElement>();
-      let done = false;
-      const finish = (answer: boolean) => {
-        if (done) return;
-        done = true;
-        box.remove();
-        resolve(answer);
-      };
-      const box = showBox(
-        html`<div class="prompt-backdrop confirm-backdrop">
-          <section class="dialog prompt-dialog confirm-dialog" role="alertdialog" aria-modal="true" aria-describedby=${textId}>
-            <p class="confirm-text" id=${textId}>${question}</p>
-            <footer class="dialog-foot">
-              <button type="button" class="button-secondary confirm-cancel" @click=${() => finish(false)} ${ref(cancel)}>Cancel</button>
-              <button type="button" class="button-primary button-danger confirm-ok" @click=${() => finish(true)}>${confirmLabel}</button>
-            </footer>
-          </section>
-        </div>`,
-        () => finish(false),
-        () => cancel.value,
-      );
-    });
-  }
-
+export function createDialogKit(document: Document): DialogKit {
+  const layers = new Layers();
+  handleLayerKeys(document, layers);
+  let watched: HTMLElement | null = null;
   return Object.freeze({
-    open,
-    prompt,
-    confirm,
-    isOpen: () => topLayer() !== null,
-    closeArea: () => current?.finish('code'),
+    open(options: DialogOptions): OpenDialog {
+      const area = document.getElementById('dialog-area');
+      if (!area) throw new Error('The page has no dialog area.');
+      if (watched !== area) watchArea(document, (watched = area), layers);
+      return openInArea(document, area, layers, options);
+    },
+    prompt: (title: string, label: string, placeholder: string, options: PromptOptions = {}) => promptBox(document, layers, title, label, placeholder, options),
+    confirm: (question: string, confirmLabel: string) => confirmBox(document, layers, question, confirmLabel),
+    isOpen: () => layers.top() !== null,
+    closeArea: () => layers.current?.finish('code'),
   });
 }

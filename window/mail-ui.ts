@@ -7,14 +7,15 @@ import type { OrvMailState } from './renderer-state.ts';
 import type { OrvMailFeatures } from './feature-registry.ts';
 import type { KeyValueStorage, OrvMailShell, ShellTimers } from './shell-types.ts';
 import { defaultTimers } from './shell-types.ts';
-import { createMailUiApi, type MailAccount, type MailUiApi } from './renderer-mail-api.ts';
+import { createMailUiApi, type MailAccount, type MailUiApi, type SyncMailboxOptions } from './renderer-mail-api.ts';
 import { createReaderSafetyDecorator } from './mail-content-security.ts';
 import { profileNameOf, renderAccountCard } from './account-card.ts';
-import { createMailCompose, draftsOf } from './mail-compose.ts';
+import { createMailCompose } from './mail-compose.ts';
+import { draftsOf } from './drafts-list.ts';
 import type { MessageActions } from './message-action.ts';
 import type { MailBridge } from './mail-bridge.ts';
 import type { Sidebar } from './sidebar.ts';
-import { PRIORITY } from './commands.ts';
+import { PRIORITY, type CommandRegistry } from './commands.ts';
 import { createMailboxLoader, wholeNumber } from './mailbox-loader.ts';
 import { clearFilters, createSearchFilters } from './search-filters.ts';
 import { createCustomFolders } from './custom-folders.ts';
@@ -53,6 +54,31 @@ export function randomUuid(source: Crypto): string {
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The mailbox's answers to the shared controls: paging, Refresh, Load more, filters, "+". */
+function registerMailboxCommands(environment: {
+  commands: CommandRegistry;
+  mail: MailModuleState;
+  syncMailbox(showToast: boolean, options?: SyncMailboxOptions): Promise<void>;
+  createFolder(): Promise<void>;
+  clearFilters(): void;
+}): void {
+  const { commands, mail, syncMailbox } = environment;
+  commands.register('mailbox.createFolder', () => void environment.createFolder());
+  commands.register('mailbox.refresh', () => void syncMailbox(true));
+  commands.register('mailbox.loadMore', () => void syncMailbox(false, { append: true }));
+  commands.register('mailbox.previousPage', () => {
+    if (mail.pageOffset === 0) return;
+    mail.pageOffset = Math.max(0, mail.pageOffset - PAGE_SIZE);
+    void syncMailbox(false, { offset: mail.pageOffset });
+  });
+  commands.register('mailbox.nextPage', () => {
+    if (mail.pageOffset + PAGE_SIZE >= mail.total) return;
+    mail.pageOffset += PAGE_SIZE;
+    void syncMailbox(false, { offset: mail.pageOffset });
+  });
+  commands.register('mailbox.clearFilters', () => environment.clearFilters(), PRIORITY.feature);
 }
 
 export function startMailUi(environment: MailUiEnvironment): MailUiApi {
@@ -183,20 +209,7 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
     );
   }
 
-  commands.register('mailbox.createFolder', () => void folders.create());
-  commands.register('mailbox.refresh', () => void syncMailbox(true));
-  commands.register('mailbox.loadMore', () => void syncMailbox(false, { append: true }));
-  commands.register('mailbox.previousPage', () => {
-    if (mail.pageOffset === 0) return;
-    mail.pageOffset = Math.max(0, mail.pageOffset - PAGE_SIZE);
-    void syncMailbox(false, { offset: mail.pageOffset });
-  });
-  commands.register('mailbox.nextPage', () => {
-    if (mail.pageOffset + PAGE_SIZE >= mail.total) return;
-    mail.pageOffset += PAGE_SIZE;
-    void syncMailbox(false, { offset: mail.pageOffset });
-  });
-  commands.register('mailbox.clearFilters', () => clearFilters({ state, mail, navigation, filters, loadFirstPage, renderList: () => shell.renderList() }), PRIORITY.feature);
+  registerMailboxCommands({ commands, mail, syncMailbox, createFolder: () => folders.create(), clearFilters: () => clearFilters({ state, mail, navigation, filters, loadFirstPage, renderList: () => shell.renderList() }) });
 
   startReloadTriggers({
     page,
