@@ -128,6 +128,30 @@ export interface PublicAccount {
   rules: MailRule[];
 }
 
+/** A rule as the mailbox dialog sends it; the host gives it its id. */
+export type MailRuleInput = Omit<MailRule, 'id'>;
+
+/** What `connect` and `updateAccount` send: the mailbox dialog's fields. */
+export interface AccountDetails {
+  email: string;
+  /** Empty when editing keeps the stored password. */
+  password: string;
+  authMethod: AuthMethod;
+  oauthProvider?: OAuthProvider;
+  reauthorizeOAuth?: boolean;
+  displayName: string;
+  imapHost: string;
+  imapPort: number;
+  imapSecure: boolean;
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+  signature: string;
+  notificationsEnabled: boolean;
+  syncIntervalMinutes: number;
+  rules: MailRuleInput[];
+}
+
 /** The answer of `listAccounts` and `removeAccount`. */
 export interface AccountListAnswer {
   accounts: PublicAccount[];

@@ -80,7 +80,7 @@ export function createAccountManager(environment: AccountManagerEnvironment): ()
   /** Shows another mailbox (or none): its Inbox, nothing of the one before. */
   function showMailbox(account: MailAccount | null): void {
     mail.connectedAccount = account;
-    navigation.switchMailbox(account !== null);
+    navigation.switchAccount(account !== null);
     mail.updateAccountCard(account ?? { id: '', email: PLACEHOLDER_ADDRESS, imapHost: '' });
   }
 

@@ -1,15 +1,8 @@
 // The "MAIL RULES" part of the mailbox dialog: one row per rule, with its conditions, its action
 // and the value the action takes (a folder choice for "Move to folder", a label otherwise).
 import type { CustomFolder } from './mail-bridge.ts';
-import type { RuleAction } from '../common/bridge-methods.ts';
+import type { MailRuleInput, RuleAction } from '../common/bridge-methods.ts';
 import { createButton, createElement, textOrEmpty } from './dom.ts';
-
-export interface MailRuleInput {
-  senderContains: string;
-  subjectContains: string;
-  action: RuleAction;
-  value: string;
-}
 
 export const MAX_RULE_TEXT = 200;
 export const RULE_FOLDERS: readonly string[] = Object.freeze(['Inbox', 'Archive', 'Trash']);

@@ -15,6 +15,7 @@ import { draftsOf } from './drafts-list.ts';
 import type { MessageActions } from './message-action.ts';
 import type { MailBridge } from './mail-bridge.ts';
 import type { Sidebar } from './sidebar.ts';
+import type { Navigation } from './navigation.ts';
 import { PRIORITY, type CommandRegistry } from './commands.ts';
 import { createMailboxLoader, wholeNumber } from './mailbox-loader.ts';
 import { clearFilters, createSearchFilters } from './search-filters.ts';
@@ -59,6 +60,7 @@ export function randomUuid(source: Crypto): string {
 /** The mailbox's answers to the shared controls: paging, Refresh, Load more, filters, "+". */
 function registerMailboxCommands(environment: {
   commands: CommandRegistry;
+  navigation: Navigation;
   mail: MailModuleState;
   syncMailbox(showToast: boolean, options?: SyncMailboxOptions): Promise<void>;
   createFolder(): Promise<void>;
@@ -69,14 +71,10 @@ function registerMailboxCommands(environment: {
   commands.register('mailbox.refresh', () => void syncMailbox(true));
   commands.register('mailbox.loadMore', () => void syncMailbox(false, { append: true }));
   commands.register('mailbox.previousPage', () => {
-    if (mail.pageOffset === 0) return;
-    mail.pageOffset = Math.max(0, mail.pageOffset - PAGE_SIZE);
-    void syncMailbox(false, { offset: mail.pageOffset });
+    if (mail.pageOffset > 0) environment.navigation.setPage(Math.max(0, mail.pageOffset - PAGE_SIZE));
   });
   commands.register('mailbox.nextPage', () => {
-    if (mail.pageOffset + PAGE_SIZE >= mail.total) return;
-    mail.pageOffset += PAGE_SIZE;
-    void syncMailbox(false, { offset: mail.pageOffset });
+    if (mail.pageOffset + PAGE_SIZE < mail.total) environment.navigation.setPage(mail.pageOffset + PAGE_SIZE);
   });
   commands.register('mailbox.clearFilters', () => environment.clearFilters(), PRIORITY.feature);
 }
@@ -180,6 +178,10 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
       if (pageTextElement) pageTextElement.textContent = '';
     },
     loadFirstPage: () => void syncMailbox(false, { offset: 0 }),
+    showPage(offset) {
+      mail.pageOffset = offset;
+      void syncMailbox(false, { offset });
+    },
     hasMailbox: () => mail.connectedAccount !== null,
   });
 
@@ -209,7 +211,7 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
     );
   }
 
-  registerMailboxCommands({ commands, mail, syncMailbox, createFolder: () => folders.create(), clearFilters: () => clearFilters({ state, mail, navigation, filters, loadFirstPage, renderList: () => shell.renderList() }) });
+  registerMailboxCommands({ commands, navigation, mail, syncMailbox, createFolder: () => folders.create(), clearFilters: () => clearFilters({ state, mail, navigation, filters, loadFirstPage, renderList: () => shell.renderList() }) });
 
   startReloadTriggers({
     page,

@@ -4,36 +4,18 @@
 // and rows), the sign-in method rules, the OAuth2 providers the host has, and the submit.
 import type { MailAccount, MailUiApi } from './renderer-mail-api.ts';
 import type { OrvMailFeatures } from './feature-registry.ts';
-import type { AuthMethod, OAuthProvider } from '../common/bridge-methods.ts';
+import type { AccountDetails, AuthMethod, MailRuleInput, OAuthProvider } from '../common/bridge-methods.ts';
+
+export type { AccountDetails };
 import { failureText } from './mail-bridge.ts';
 import { profileNameOf } from './account-card.ts';
 import { accountList, isAccount } from './account-manager.ts';
-import { createRulesForm, type MailRuleInput } from './mail-rules-form.ts';
+import { createRulesForm } from './mail-rules-form.ts';
 import { html, build, ref, createRef, type Ref } from './template.ts';
 import { textOrEmpty } from './dom.ts';
 import type { OpenDialog } from './dialog-kit.ts';
 
 export type OAuthProviderId = OAuthProvider;
-
-/** What `connect` and `updateAccount` receive from the mailbox dialog. */
-export interface AccountDetails {
-  email: string;
-  password: string;
-  authMethod: AuthMethod;
-  oauthProvider?: OAuthProviderId;
-  reauthorizeOAuth?: boolean;
-  displayName: string;
-  imapHost: string;
-  imapPort: number;
-  imapSecure: boolean;
-  smtpHost: string;
-  smtpPort: number;
-  smtpSecure: boolean;
-  signature: string;
-  notificationsEnabled: boolean;
-  syncIntervalMinutes: number;
-  rules: MailRuleInput[];
-}
 
 export interface MailboxBridge {
   listAccounts?(): Promise<unknown>;
@@ -339,7 +321,7 @@ export function createMailboxDialog(environment: MailboxDialogEnvironment): (acc
   function afterConnect(saved: MailAccount, oauth: boolean, dialog: OpenDialog): void {
     // A new mailbox opens on its own Inbox, with nothing of the one shown before.
     mail.connectedAccount = saved;
-    mail.navigation.switchMailbox(true);
+    mail.navigation.switchAccount(true);
     mail.updateAccountCard(saved);
     dialog.close();
     mail.toast(oauth ? 'OAuth2 mailbox connected securely' : 'Mailbox connected securely');

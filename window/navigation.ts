@@ -23,6 +23,8 @@ export interface MailboxBinding {
   mailboxChanged(): void;
   /** Loads the active folder from its first page. */
   loadFirstPage(): void;
+  /** Shows the page of the active folder that starts at this index. */
+  showPage(offset: number): void;
   /** Whether a mailbox is connected to load from; without one a load asks for a mailbox. */
   hasMailbox(): boolean;
 }
@@ -31,9 +33,11 @@ export interface Navigation {
   /** Shows a folder (built-in, custom or label); with a bound mailbox, loads it. */
   goToFolder(folder: string, options?: { readonly fromSearch?: boolean }): void;
   /** Another mailbox (or none) is shown: its Inbox, with nothing of the one before. */
-  switchMailbox(hasMailbox: boolean): void;
+  switchAccount(hasMailbox: boolean): void;
   /** Closes the reader: no open message, the list in view. */
   closeReader(): void;
+  /** Shows the page of the active folder that starts at this index (with a bound mailbox). */
+  setPage(offset: number): void;
   /** Opens a loaded message for a load; `marksRead` false keeps it as the host has it. */
   showLoadedMessage(id: number, marksRead: boolean): void;
   /** Whether the message now being opened is to be marked read locally. */
@@ -107,7 +111,7 @@ export function createNavigation(environment: NavigationEnvironment): Navigation
       environment.renderList();
       binding.loadFirstPage();
     },
-    switchMailbox(hasMailbox) {
+    switchAccount(hasMailbox) {
       state.query = '';
       clearRows();
       // Until the new mailbox's first answer the list says it is loading; with none, it is empty.
@@ -115,6 +119,9 @@ export function createNavigation(environment: NavigationEnvironment): Navigation
       binding?.mailboxChanged();
       showFolder('Inbox');
       environment.renderList();
+    },
+    setPage(offset) {
+      binding?.showPage(offset);
     },
     closeReader() {
       state.activeMessage = null;
