@@ -7,7 +7,7 @@ import { createRequestFrame, type RequestFrame } from '../request-frame.ts';
 import { validateIpcArguments } from '../security/ipc-arguments.ts';
 import { isTrustedApplicationUrl } from '../security/ipc-sender.ts';
 import type { AppWindow, JsonValue, Platform } from '../platform/types.ts';
-import { BRIDGE_CHANNELS, SYNC_UPDATE_CHANNEL } from '../../common/bridge-methods.ts';
+import { SYNC_UPDATE_CHANNEL } from '../../common/bridge-methods.ts';
 import type { StartupTrace } from './startup-trace.ts';
 import { createHostNotifications, type HostNotifications } from './notifications.ts';
 import { createHostState, type HostState } from './host-state.ts';
@@ -36,6 +36,14 @@ import { createKeyStore, KEY_STORAGE_UNAVAILABLE_MESSAGE, KEY_STORE_FILE_NAME, t
 import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
 import { createLazyLoader } from './lazy-loader.ts';
+import { createKeyServerService, type KeyServer, type KeyServerService } from '../pgp-keyservers.ts';
+import { createHttpsClient } from '../platform/http-client.ts';
+import { createMessageSourceFetcher } from '../mail/message-source.ts';
+import { registerPgpIpcHandlers } from '../ipc/pgp.ts';
+import { createDavStore, type DavStore } from '../dav/dav-store.ts';
+import { createDavClientFactory, type OpenDavClient } from '../dav/dav-client.ts';
+import { createDavSync, type DavSync } from '../dav/dav-sync.ts';
+import { registerDavIpcHandlers } from '../ipc/dav.ts';
 import {
   createAttachmentParser,
   createOutgoingPgp,
@@ -80,6 +88,8 @@ export interface HostOptions {
   logError?: (prefix: string, error: unknown) => void;
   /** Certificate authorities trusted besides the public roots (tests' own servers). */
   extraCa?: readonly string[];
+  /** The built-in key servers in place of the public ones (tests' own servers). */
+  builtinKeyServers?: readonly KeyServer[];
   /**
    * False keeps every account out of background sync and IDLE: for tests of single requests,
    * whose connection counts and logs a sync running beside them would disturb.
@@ -104,17 +114,26 @@ export interface MailServices {
 
 type ImapConnection = Awaited<ReturnType<MailConnections['imapClient']>>;
 
-/** The OpenPGP services: the key store, the passphrase cache and the protected-mail service. */
+/** The OpenPGP services: the key store, the passphrase cache, the protected-mail and key-server services. */
 export interface PgpServices {
   readonly keyStore: KeyStore;
   readonly passphraseCache: PassphraseCache;
   readonly mail: PgpMail;
+  readonly keyServers: KeyServerService;
+}
+
+/** Calendar and contacts sync: the DAV store, the client and the kept objects. */
+export interface DavServices {
+  readonly store: DavStore;
+  readonly openDavClient: OpenDavClient;
+  readonly sync: DavSync;
 }
 
 export interface Host {
   readonly version: string;
   readonly mail: MailServices;
   readonly pgp: PgpServices;
+  readonly dav: DavServices;
   readonly frame: RequestFrame;
   /** What the mail operations behind the frame were given. */
   readonly mailOperations: MailOperationsDependencies;
@@ -226,10 +245,24 @@ export function createHost(options: HostOptions): Host {
     loadMimeParser: facilities.loadMimeParser,
     loadMimeComposer: loadMailComposer,
   });
-  const pgp: PgpServices = { keyStore, passphraseCache, mail: pgpMail };
+  // 8b. Key servers, over the host's HTTPS client; none is contacted until the user enables it.
+  const keyServers = createKeyServerService({
+    httpClient: createHttpsClient({ extraCa: options.extraCa }),
+    loadOpenPgp,
+    ...(options.builtinKeyServers ? { builtinServers: options.builtinKeyServers } : {}),
+  });
+  const pgp: PgpServices = { keyStore, passphraseCache, mail: pgpMail, keyServers };
 
   // 9. Folder resolution.
   const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
+
+  // 10. DAV store access: the CalDAV and CardDAV servers, one update at a time. The DAV client and
+  // ical.js load on the first DAV request.
+  const dav: DavServices = {
+    store: createDavStore({ store: stores.dav }),
+    openDavClient: createDavClientFactory({ loadTsdav: createLazyLoader(() => import('tsdav')), extraCa: options.extraCa }),
+    sync: createDavSync({ loadIcal: createLazyLoader(async () => (await import('ical.js')).default) }),
+  };
 
   // 11. Mail connections.
   const connections = createMailConnections({
@@ -384,18 +417,30 @@ export function createHost(options: HostOptions): Host {
   };
   registerMailOperations(frame, mailOperations);
 
+  // 22. The OpenPGP operations: key files, confirmations, decryption of a message's source.
+  registerPgpIpcHandlers(frame, {
+    keyStore,
+    passphraseCache,
+    pgpMail,
+    keyServers,
+    accounts,
+    fetchMessageSource: createMessageSourceFetcher<AccountRecord, ImapConnection>({
+      imapClient: (account) => connections.imapClient(account),
+      folderPath: (client, folder) => folders.folderPath(client, folder),
+    }),
+    loadMimeParser: facilities.loadMimeParser,
+    loadOpenPgp,
+    dialogs: platform.dialogs,
+    writeFile: writeOwnerOnlyFile,
+  });
+
+  // 23. The calendar and contacts operations.
+  registerDavIpcHandlers(frame, dav);
+
   function sendMailSyncUpdate(update: SyncUpdate): void {
     for (const window of platform.windows.windows()) {
       if (!window.isDestroyed()) window.send(SYNC_UPDATE_CHANNEL, update as unknown as JsonValue);
     }
-  }
-
-  // Operations whose services are not built yet still pass the frame's checks, then say so.
-  for (const channel of BRIDGE_CHANNELS) {
-    if (frame.operations().includes(channel)) continue;
-    frame.registerIpcHandler(channel, () => {
-      throw new Error(`The ${channel} operation is not available in this version of orv-mail.`);
-    });
   }
 
   platform.windows.setRequestHandler(frame.handleRequest);
@@ -506,6 +551,7 @@ export function createHost(options: HostOptions): Host {
     version,
     mail,
     pgp,
+    dav,
     frame,
     mailOperations,
     trace,

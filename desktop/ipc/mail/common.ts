@@ -69,17 +69,18 @@ export function backgroundSyncRequester(
 }
 
 /**
- * Asks in a native warning parented to the request's window; the first button declines and is
- * what Escape or closing the box chooses. Answers whether the user chose the second.
+ * Asks in a native warning (or, when the texts say so, a question box) parented to the
+ * request's window; the first button declines and is what Escape or closing the box chooses.
+ * Answers whether the user chose the second.
  */
 export async function confirmWarning(
   dialogs: Pick<DialogService, 'showMessageBox'>,
   context: IpcRequestContext,
-  texts: { title: string; message: string; detail: string },
+  texts: { title: string; message: string; detail: string; type?: 'warning' | 'question' },
   buttons: readonly [decline: string, accept: string],
 ): Promise<boolean> {
   const answer = await dialogs.showMessageBox(context.window.dialogParent(), {
-    type: 'warning',
+    type: texts.type ?? 'warning',
     title: texts.title,
     message: texts.message,
     detail: texts.detail,

@@ -14,28 +14,24 @@ import { registerMailOperations, type MailOperationsDependencies, type MailSyncU
 import { createMailCacheStore, MAIL_CACHE_FOLDER, type MailCacheStore } from '../../../desktop/mail-cache-store.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
 import type { MailReader } from '../../../desktop/mail/read-service.ts';
+import type { KeyServer } from '../../../desktop/pgp-keyservers.ts';
 import { STORE_FILES } from '../../../desktop/main/host.ts';
 import { createLinuxCredentialService } from '../../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../../desktop/platform/types.ts';
 import { createRequestFrame } from '../../../desktop/request-frame.ts';
 import { assertSecureStorage } from '../../../desktop/secure-json-store.ts';
 import { validateIpcArguments } from '../../../desktop/security/ipc-arguments.ts';
-import { startTestApp, type TestApp } from '../../harness/app-host.ts';
+import { callBridge, QUIET_PAGE, startTestApp, type PageAnswer, type TestApp } from '../../harness/app-host.ts';
 import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance, type DovecotOptions } from '../../harness/dovecot.ts';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../harness/scripted-dialogs.ts';
 import { startSmtpSink, type SmtpSink } from '../../harness/smtp-sink.ts';
 import { startPortRelay, type PortRelay } from '../../harness/port-relay.ts';
 
-/** A page of the application's own policy that does nothing by itself. */
-const QUIET_PAGE = `<!doctype html><html><head>
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">
-<title>orv-mail</title></head><body></body></html>`;
-
 /** Where the page keeps the sync updates its `kelvraMail.onSyncUpdate` listener received. */
 const RECEIVED_UPDATES = 'globalThis.__orvTestSyncUpdates';
 
-export type PageAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+export type { PageAnswer };
 
 /** Collaborators of the mail operations that a test may replace for a while. */
 export type ReplacedCollaborators = Partial<Pick<MailOperationsDependencies, 'requestBackgroundSync' | 'openPgp'>>;
@@ -80,6 +76,8 @@ export interface MailTestAppOptions {
   dovecot?: DovecotOptions;
   /** Who may sign in to SMTP; the Dovecot instance's default users by default. */
   smtpUsers?: readonly { name: string; password: string }[];
+  /** The host's built-in key servers (loopback ones, trusted through the test CA). */
+  builtinKeyServers?: readonly KeyServer[];
 }
 
 export async function startMailTestApp(options: MailTestAppOptions = {}): Promise<MailTestApp> {
@@ -115,6 +113,7 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       extraCa: [dovecot.ca.caPem],
       // These tests look at single requests; the sync they ask for is observed, not run.
       backgroundSync: false,
+      ...(options.builtinKeyServers ? { builtinKeyServers: options.builtinKeyServers } : {}),
       env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, ORV_TEST_OPENED: openedFile },
     });
     cleanups.push(() => app.stop());
@@ -130,12 +129,7 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
     // The updates reach the page as they reach the application's own screens.
     await app.window.executeJavaScript(`${RECEIVED_UPDATES} = []; kelvraMail.onSyncUpdate((update) => ${RECEIVED_UPDATES}.push(update)); null`);
 
-    const call = async (method: string, ...args: JsonValue[]): Promise<PageAnswer> => {
-      const answer = await app.window.executeJavaScript(
-        `kelvraMail.${method}(...${JSON.stringify(args)}).then((value) => ({ ok: true, value: value === undefined ? null : value }), (error) => ({ ok: false, message: String(error && error.message) }))`,
-      );
-      return answer as PageAnswer;
-    };
+    const call = (method: string, ...args: JsonValue[]): Promise<PageAnswer> => callBridge(app.window, method, ...args);
 
     return {
       app,
