@@ -6,7 +6,8 @@ import type { OrvMailState, UiMessageRecord } from './renderer-state.ts';
 import type { CommandRegistry } from './commands.ts';
 import type { ListRowSlots, SlotBoard } from './slots.ts';
 import type { ListStatus } from './navigation.ts';
-import { html, build, nothing, ref } from './template.ts';
+import { html, build } from './template.ts';
+import { createButton, createElement } from './dom.ts';
 import { avatarColour, initialsOf, text } from './message-fields.ts';
 
 type FolderRule = (message: UiMessageRecord) => boolean;
@@ -54,32 +55,56 @@ export interface MessageList {
 export function createMessageList(environment: MessageListEnvironment): MessageList {
   const { document, state, commands } = environment;
 
-  function rowTemplate(message: UiMessageRecord, snippets: Map<number | string, HTMLElement>) {
-    const id = message.id;
-    const starred = message.star === true;
-    const selected = id === state.activeMessage;
+  // Rows are built with plain DOM calls: the list is redrawn often (every load, every flag
+  // change), and a template instance per row costs more than the nodes themselves.
+  function avatarOf(message: UiMessageRecord): HTMLElement {
+    const badge = createElement(document, 'span', 'avatar row-avatar', text(message.initials) || initialsOf(text(message.sender)) || '✉');
+    badge.setAttribute('aria-hidden', 'true');
     const colour = avatarColour(message);
-    const toggle = (event: Event) => {
+    if (colour) {
+      badge.style.setProperty('--avatar-colour', colour);
+      badge.classList.add('has-colour');
+    }
+    return badge;
+  }
+
+  function row(message: UiMessageRecord): { row: HTMLLIElement; snippet: HTMLElement } {
+    const id = message.id;
+    const item = createElement(document, 'li', 'message-row');
+    item.dataset.id = String(id);
+    if (message.unread === true) item.classList.add('is-unread');
+    if (id === state.activeMessage) {
+      item.classList.add('is-selected');
+      item.setAttribute('aria-current', 'true');
+    }
+    const box = createElement(document, 'input', 'row-check');
+    box.type = 'checkbox';
+    box.setAttribute('aria-label', 'Select message');
+    box.checked = typeof id === 'number' && state.selectedIds.has(id);
+    box.addEventListener('click', (event) => {
       event.stopPropagation();
       if (typeof id !== 'number') return;
-      if ((event.currentTarget as HTMLInputElement).checked) state.selectedIds.add(id);
+      if (box.checked) state.selectedIds.add(id);
       else state.selectedIds.delete(id);
-    };
-    const star = (event: Event) => {
+    });
+    const snippet = createElement(document, 'span', 'row-snippet', text(message.snippet));
+    const top = createElement(document, 'span', 'row-top', createElement(document, 'span', 'row-sender', text(message.sender)), createElement(document, 'span', 'row-time', text(message.time)));
+    const lines = createElement(document, 'span', 'row-text', top, createElement(document, 'span', 'row-subject', text(message.subject)), snippet);
+    const open = createButton(document, 'row-open');
+    open.append(avatarOf(message), lines);
+    const starred = message.star === true;
+    const star = createButton(document, starred ? 'row-star is-starred' : 'row-star', starred ? '★' : '☆');
+    star.setAttribute('aria-label', starred ? 'Unstar' : 'Star');
+    star.title = starred ? 'Unstar' : 'Star';
+    star.addEventListener('click', (event) => {
       event.stopPropagation();
       commands.run('message.star', { message, from: 'list' });
-    };
-    const open = () => {
+    });
+    item.append(box, open, star);
+    item.addEventListener('click', () => {
       if (typeof id === 'number') commands.run('message.open', { message });
-    };
-    const keepSnippet = (element: Element | undefined) => {
-      if (element) snippets.set(id, element as HTMLElement);
-    };
-    return html`<li class="message-row${message.unread === true ? ' is-unread' : ''}${selected ? ' is-selected' : ''}" data-id=${String(id)} aria-current=${selected ? 'true' : nothing} @click=${open}>
-      <input class="row-check" type="checkbox" aria-label="Select message" .checked=${typeof id === 'number' && state.selectedIds.has(id)} @click=${toggle}>
-      <button type="button" class="row-open"><span class="avatar row-avatar${colour ? ' has-colour' : ''}" aria-hidden="true" style=${colour ? `--avatar-colour: ${colour}` : nothing}>${text(message.initials) || initialsOf(text(message.sender)) || '✉'}</span><span class="row-text"><span class="row-top"><span class="row-sender">${text(message.sender)}</span><span class="row-time">${text(message.time)}</span></span><span class="row-subject">${text(message.subject)}</span><span class="row-snippet" ${ref(keepSnippet)}>${text(message.snippet)}</span></span></button>
-      <button type="button" class=${starred ? 'row-star is-starred' : 'row-star'} aria-label=${starred ? 'Unstar' : 'Star'} title=${starred ? 'Unstar' : 'Star'} @click=${star}>${starred ? '★' : '☆'}</button>
-    </li>`;
+    });
+    return { row: item, snippet };
   }
 
   function emptyTemplate(status: ListStatus) {
@@ -101,10 +126,14 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
       environment.leaveReader();
       return;
     }
-    const snippets = new Map<number | string, HTMLElement>();
-    list.replaceChildren(build(document, html`${rows.map((message) => rowTemplate(message, snippets))}`));
     const slots = new Map<number | string, ListRowSlots>();
-    for (const [id, snippet] of snippets) slots.set(id, { row: snippet.closest('li') as HTMLElement, snippet });
+    list.replaceChildren(
+      ...rows.map((message) => {
+        const drawn = row(message);
+        slots.set(message.id, drawn);
+        return drawn.row;
+      }),
+    );
     environment.slots.publish('list', { list, rows: slots }, list);
   }
 
