@@ -2,10 +2,9 @@
 // and how connection input is checked and normalised before anything is stored.
 import { randomUUID } from 'node:crypto';
 import { CUSTOM_FOLDER_PREFIX } from './folders.ts';
+import type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction } from '../../common/bridge-methods.ts';
 
-export type AuthMethod = 'password' | 'oauth2';
-export type OAuthProvider = 'google' | 'microsoft';
-export type RuleAction = 'archive' | 'move' | 'label' | 'flag';
+export type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction };
 
 export const MAX_DISPLAY_NAME_LENGTH = 80;
 export const MAX_SIGNATURE_LENGTH = 5000;
@@ -61,14 +60,6 @@ export const MESSAGES = {
   ruleValue: (n: number) => `Mail rule ${n} needs a destination folder or label.`,
   ruleMoveTarget: (n: number) => `Mail rule ${n} must move messages to Inbox, Archive, Trash, or one of your folders.`,
 } as const;
-
-export interface MailRule {
-  id: string;
-  senderContains: string;
-  subjectContains: string;
-  action: RuleAction;
-  value: string;
-}
 
 /** What `connect` and `updateAccount` send; every field may be missing or of the wrong kind. */
 export interface AccountInput {
@@ -130,24 +121,6 @@ export interface AccountStoreValue {
   activeId: string | null;
 }
 
-/** Exactly what the window receives, in this order. */
-export interface PublicAccount {
-  id: string;
-  email: string;
-  displayName: string;
-  authMethod: AuthMethod;
-  oauthProvider: OAuthProvider | null;
-  imapHost: string;
-  smtpHost: string;
-  imapPort: number;
-  smtpPort: number;
-  imapSecure: boolean;
-  smtpSecure: boolean;
-  signature: string;
-  notificationsEnabled: boolean;
-  syncIntervalMinutes: number;
-  rules: MailRule[];
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -58,12 +58,9 @@ export interface AttachmentRequest {
   filename?: unknown;
 }
 
-export type AttachmentPreview =
-  | { kind: 'image'; dataUrl: string }
-  | { kind: 'text'; text: string; truncated: boolean }
-  | { kind: 'none'; reason: string };
+import type { AttachmentPreview, SaveAttachmentResult } from '../../common/bridge-methods.ts';
 
-export type SaveAttachmentResult = { canceled: true } | { saved: true };
+export type { AttachmentPreview, SaveAttachmentResult };
 
 /** What the attachment service needs of an IMAP connection that is not yet connected. */
 export type AttachmentConnection = SourceConnection;

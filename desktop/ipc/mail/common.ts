@@ -4,6 +4,7 @@ import { ACCOUNT_GONE } from '../../mail/outbox-service.ts';
 import type { DialogService } from '../../platform/types.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import type { BackgroundSyncRequest, MailAccounts } from './types.ts';
+import { OTHER_MAILBOX_MESSAGE } from '../../../common/bridge-methods.ts';
 
 export { ACCOUNT_GONE };
 
@@ -31,6 +32,18 @@ export function pick<K extends string>(value: unknown, names: readonly K[]): Par
 export async function activeAccount(accounts: MailAccounts, missingMessage: string): Promise<AccountRecord> {
   const account = await accounts.readAccount();
   if (!account) throw new Error(missingMessage);
+  return account;
+}
+
+/**
+ * The active account, when the request's message record was read from it. A record read from
+ * another mailbox (the window switched meanwhile) is refused: the same UID there is another
+ * message. A request without `accountId` is for the active account, as before.
+ */
+export async function accountOfRecord(accounts: MailAccounts, input: unknown, missingMessage: string): Promise<AccountRecord> {
+  const account = await activeAccount(accounts, missingMessage);
+  const claimed = isRecord(input) ? input.accountId : undefined;
+  if (typeof claimed === 'string' && claimed !== account.id) throw new Error(OTHER_MAILBOX_MESSAGE);
   return account;
 }
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { normalizeOutgoingAttachments, serializeOutgoingAttachments, type SerializedAttachment } from '../../mail-attachments.ts';
 import { cutText, type SnoozeEntry } from '../../mail-model/accounts.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
-import { activeAccount, isRecord, storedAccount, text } from './common.ts';
+import { accountOfRecord, activeAccount, isRecord, storedAccount, text } from './common.ts';
 import type { MailOperationsDependencies } from './types.ts';
 
 export const MAX_DRAFTS = 500;
@@ -78,7 +78,7 @@ export function createLocalRecordOperations(deps: DraftDependencies) {
     },
 
     async setSnooze(_context: IpcRequestContext, input: Record<string, unknown>): Promise<{ ok: true; snoozed: boolean }> {
-      const account = await activeAccount(accounts, LOCAL_RECORD_MESSAGES.noAccountToSnooze);
+      const account = await accountOfRecord(accounts, input, LOCAL_RECORD_MESSAGES.noAccountToSnooze);
       const source = isRecord(input) ? input : {};
       const uid = typeof source.uid === 'number' ? source.uid : Number.NaN;
       if (!Number.isInteger(uid) || uid < 1) throw new Error(LOCAL_RECORD_MESSAGES.badUid);
