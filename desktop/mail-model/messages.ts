@@ -132,6 +132,8 @@ export interface MessageRecordsOptions {
 
 export interface MessageRecords {
   toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage>;
+  /** A message time as a record's `date` shows it. */
+  formatDate(timestamp: number): string;
   filterMailboxMessages<T extends FilterableRecord>(records: readonly T[], filters?: MailboxFilters | null): T[];
 }
 
@@ -406,5 +408,9 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     return record;
   }
 
-  return { toUiMessage, filterMailboxMessages: createMailboxFilter({ timeZone }) };
+  return {
+    toUiMessage,
+    formatDate: (timestamp) => dateFormats().date.format(timestamp),
+    filterMailboxMessages: createMailboxFilter({ timeZone }),
+  };
 }

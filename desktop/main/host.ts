@@ -16,7 +16,7 @@ import { createAccountStore, type AccountStore } from '../account-store.ts';
 import { createMailCacheStore, MAIL_CACHE_FOLDER } from '../mail-cache-store.ts';
 import { createMailCache, type MailCacheService } from '../mail-model/mail-cache.ts';
 import { createMessageRecords, type MessageRecords } from '../mail-model/messages.ts';
-import { createSnoozeReminderService } from '../mail/snooze-reminder-service.ts';
+import { createSnoozeReminderService, type SnoozeReminderService } from '../mail/snooze-reminder-service.ts';
 import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../mail-model/folders.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import { createOAuthTokenManager, createStoredTokenPersister, type OAuthTokenManager } from '../mail/oauth-token-manager.ts';
@@ -28,6 +28,7 @@ import { createMailReader, type MailReader } from '../mail/read-service.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
+import { createAttachmentFinder } from '../mail/attachment-finder.ts';
 import { createMailSender, createMimeComposer } from '../mail/send-service.ts';
 import { createMailOutboxService } from '../mail/outbox-service.ts';
 import { createMailboxSyncService } from '../mail/sync-service.ts';
@@ -102,7 +103,10 @@ export interface HostOptions {
   oauthProviderOrigins?: OAuthProviderConfigOptions['origins'];
   /** Mail servers reached at other addresses (tests' stand-ins for the providers' servers). */
   serverAddresses?: MailConnectionsOptions['serverAddresses'];
-  /** The clock that token lifetimes are judged by; the system clock unless a test moves time on. */
+  /**
+   * The clock that token lifetimes, snooze reminders and the snoozed messages hidden from their
+   * folders are judged by; the system clock unless a test moves time on.
+   */
   clock?: () => number;
 }
 
@@ -117,6 +121,8 @@ export interface MailServices {
   readonly reader: MailReader<AccountRecord>;
   readonly actions: ReturnType<typeof createMessageActionService<AccountRecord, ImapConnection>>;
   readonly attachments: ReturnType<typeof createAttachmentService<AccountRecord, ImapConnection>>;
+  readonly attachmentFinder: ReturnType<typeof createAttachmentFinder<AccountRecord, ImapConnection>>;
+  readonly snooze: SnoozeReminderService<AccountRecord>;
   readonly sender: ReturnType<typeof createMailSender<AccountRecord, ImapConnection>>;
   readonly outbox: ReturnType<typeof createMailOutboxService>;
 }
@@ -245,6 +251,7 @@ export function createHost(options: HostOptions): Host {
     folderPath: (client, folder) => folders.folderPath(client, folder),
     toUiMessage: (item, folder) => records.toUiMessage(item, folder),
     logError,
+    ...(options.clock ? { now: options.clock } : {}),
   });
 
   // 6. The OpenPGP key store over its encrypted file (a missing file is an empty store). The
@@ -306,6 +313,7 @@ export function createHost(options: HostOptions): Host {
     cacheMailboxMessages: mailCache.cacheMailboxMessages,
     filterMailboxMessages: records.filterMailboxMessages,
     fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,
+    ...(options.clock ? { now: options.clock } : {}),
   });
 
   // 13. Message actions.
@@ -323,6 +331,13 @@ export function createHost(options: HostOptions): Host {
     folderPath: (client, folder) => folders.folderPath(client, folder),
     parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail }),
     writeFile: writeOwnerOnlyFile,
+  });
+  // The Attachments view's files, read from the messages' structures.
+  const attachmentFinder = createAttachmentFinder<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+    formatDate: (timestamp) => records.formatDate(timestamp),
+    ...(options.clock ? { now: options.clock } : {}),
   });
   // 15. The sender, with the Sent copy.
   const sender = createMailSender<AccountRecord, ImapConnection>({
@@ -404,6 +419,8 @@ export function createHost(options: HostOptions): Host {
     reader,
     actions,
     attachments,
+    attachmentFinder,
+    snooze,
     sender,
     outbox,
   };
@@ -423,6 +440,7 @@ export function createHost(options: HostOptions): Host {
     clearMailCache: (accountId) => cacheStore.clear(accountId),
     actions,
     attachments,
+    attachmentFinder,
     sender,
     outbox,
     dialogs: platform.dialogs,
@@ -433,6 +451,7 @@ export function createHost(options: HostOptions): Host {
     sendMailSyncUpdate,
     isConnectivityFailure,
     logError,
+    ...(options.clock ? { now: options.clock } : {}),
   };
   registerMailOperations(frame, mailOperations);
 
