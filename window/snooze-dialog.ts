@@ -16,9 +16,13 @@ export const SNOOZE_FALLBACK_TEXT = 'Could not set the reminder.';
 const SNOOZE_FOLDERS: readonly string[] = ['Inbox', 'Sent', 'Archive', 'Trash'];
 const HOUR = 3_600_000;
 
+/** Views the host reads from the Inbox: a message shown there lives in the Inbox. */
+const INBOX_VIEWS: readonly string[] = ['Starred', 'Snoozed'];
+
 /** The folder a message is snoozed from: its own, else the folder shown when it can hold one, else the Inbox. */
 export function snoozeSourceFolder(message: UiMessageRecord, activeFolder: string): string {
-  if (typeof message.sourceFolder === 'string' && message.sourceFolder !== '') return message.sourceFolder;
+  const own = typeof message.sourceFolder === 'string' ? message.sourceFolder : '';
+  if (own !== '') return INBOX_VIEWS.includes(own) ? 'Inbox' : own;
   return SNOOZE_FOLDERS.includes(activeFolder) ? activeFolder : 'Inbox';
 }
 

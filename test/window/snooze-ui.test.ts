@@ -70,6 +70,8 @@ describe('the snooze dialog', () => {
       [undefined, 'Starred', 'Inbox'],
       [undefined, 'Archive', 'Archive'],
       ['Sent', 'Starred', 'Sent'],
+      // A page of the Starred view names it as the messages' folder; the host reads it from the Inbox.
+      ['Starred', 'Starred', 'Inbox'],
       [undefined, 'Travel', 'Inbox'],
     ];
     for (const [own, shown, expected] of cases) assert.equal(snoozeSourceFolder(message(1, { sourceFolder: own }), shown), expected, `${own} in ${shown}`);
