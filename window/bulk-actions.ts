@@ -38,8 +38,9 @@ function subjectOf(message: UiMessageRecord): string {
 export function notChangedText(verb: string, failed: readonly NotChanged[], total: number): string {
   const names = failed.map((entry) => subjectOf(entry.message)).join(', ');
   const reasons = [...new Set(failed.map((entry) => entry.reason))].join(' ');
-  const count = failed.length === 1 && total === 1 ? 'The message was' : `${failed.length} of ${total} messages were`;
-  return `${count} not ${verb} and ${failed.length === 1 ? 'stays' : 'stay'} selected: ${names}. ${reasons}`;
+  const one = failed.length === 1;
+  const count = one && total === 1 ? 'The message was' : `${failed.length} of ${total} messages ${one ? 'was' : 'were'}`;
+  return `${count} not ${verb} and ${one ? 'stays' : 'stay'} selected: ${names}. ${reasons}`;
 }
 
 export interface BulkActionsEnvironment {

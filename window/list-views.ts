@@ -1,6 +1,7 @@
 // The workspace's views of the list: the Drafts folder's placeholder while its drafts are on
 // their way, and the view of a label, which shows the loaded messages carrying it as the Inbox
-// would show them. Any other folder is drawn as before.
+// would show them (and opens one of those, never another Inbox message). Any other folder is
+// drawn as before.
 import type { OrvMailState } from './renderer-state.ts';
 import type { MailUiApi } from './renderer-mail-api.ts';
 import { visibleMessages, type EmptyState } from './message-list.ts';
@@ -31,6 +32,12 @@ export function installListViews(environment: { readonly state: OrvMailState; re
       return;
     }
     const labelled = state.messages.filter((message) => Array.isArray(message.tags) && message.tags.includes(folder));
-    mail.renderRows(visibleMessages(labelled, 'Inbox', state.query), { empty: noneLabelled });
+    const rows = visibleMessages(labelled, 'Inbox', state.query);
+    // The open message is one the view shows: a load leaves the Inbox's first open, which may carry no such label.
+    if (state.activeMessage !== null && !rows.some((message) => message.id === state.activeMessage)) {
+      const first = rows[0]?.id;
+      state.activeMessage = typeof first === 'number' ? first : null;
+    }
+    mail.renderRows(rows, { empty: noneLabelled });
   });
 }

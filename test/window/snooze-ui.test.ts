@@ -98,7 +98,7 @@ describe('the snooze dialog', () => {
     page.click('[data-choice="week"]');
     await settle();
     const dialog = snoozeDialog(page);
-    const text = '1 of 3 messages were not snoozed and stays selected: “Subject 3”. That mailbox cannot be snoozed.';
+    const text = '1 of 3 messages was not snoozed and stays selected: “Subject 3”. That mailbox cannot be snoozed.';
     assert.equal(dialog?.querySelector('.snooze-status')?.textContent, text);
     assert.equal(dialog?.querySelector('.dialog-title')?.textContent, 'Snooze message', 'the dialog is now for the one left');
     assert.ok(Array.from(dialog?.querySelectorAll('button') ?? []).every((button) => !(button as HTMLButtonElement).disabled));

@@ -191,7 +191,7 @@ test('bulk actions reach the server with one drawing of the list; a partly faile
   await run('window.__drawings = 0, true');
   await click('#archive-button');
   const notice = await until('the report', () => run(`document.querySelector('.bulk-notice:not([hidden]) .bulk-notice-text')?.textContent ?? ''`), (text) => text !== '');
-  assert.equal(notice, '1 of 3 messages were not archived and stays selected: “Note 12”. That message belongs to another mailbox. Reload and try again.');
+  assert.equal(notice, '1 of 3 messages was not archived and stays selected: “Note 12”. That message belongs to another mailbox. Reload and try again.');
   assert.equal(await drawings(), 1);
   assert.deepEqual(await json(`[...orvMailState.selectedIds]`), [12]);
   assert.deepEqual((await subjects(ALICE, 'Archive')).filter((subject) => subject === 'Note 10' || subject === 'Note 9').sort(), ['Note 10', 'Note 9']);
@@ -333,6 +333,7 @@ test('a file card previews in the reader; the Attachments view lists the 300 fil
   assert.equal(listed, 300);
   const folders = await json<Record<string, number>>(`[...document.querySelectorAll('.attachment-row-line')].reduce((seen, line) => { const folder = line.textContent.split(' · ').find((part) => ['Inbox', 'Sent', 'Archive', 'Trash'].includes(part)); seen[folder] = (seen[folder] || 0) + 1; return seen; }, {})`);
   assert.deepEqual(folders, { Inbox: 75, Sent: 75, Archive: 75, Trash: 75 });
+  await inEveryTheme('attachments-list');
   await run(`(() => { const field = document.querySelector('.attachments-search'); field.value = 'report-5000'; field.dispatchEvent(new Event('input')); return true; })()`);
   assert.deepEqual(await json(`[...document.querySelectorAll('.attachment-row-name')].map((node) => node.textContent)`), ['report-5000.csv']);
   await click('.attachment-row .attachment-row-preview');

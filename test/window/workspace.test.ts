@@ -229,9 +229,11 @@ describe('labels', () => {
     assert.deepEqual([page.text('sidebar-title'), page.text('crumb-current')], ['Travel', 'Travel']);
     assert.deepEqual(Array.from(page.document.querySelectorAll('.nav-entry.is-active')).map((entry) => entry.textContent), ['Travel']);
     assert.deepEqual(rowIds(page), [2, 4]);
+    assert.equal(page.document.querySelector('#reader .reader-subject')?.textContent, 'Subject 2', 'the view opens its own first message, not the Inbox’s');
     page.click('[data-label="Personal"]');
     await settle();
     assert.deepEqual([rowIds(page), page.document.querySelector('.list-empty-title')?.textContent, page.document.querySelector('.list-empty-line')?.textContent], [[], 'No messages here', 'Try another folder or label.']);
+    assert.deepEqual([page.state.activeMessage, Boolean(page.byId('reader').querySelector('.reader-empty'))], [null, true]);
   });
 
   test('a label put on a message is kept by mailbox, folder and UID, never shows on another mailbox’s message with that UID, and a list of the earlier form goes to the Inbox of the mailbox that reads it first', async () => {
