@@ -2,6 +2,7 @@
 // searches, a bounded window of the newest messages filtered here in the host. Each read
 // opens its own short-lived IMAP connection.
 import type { FetchQueryObject, ImapFlow } from 'imapflow';
+import { DataFolderError } from '../data-folder.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FolderClient } from './folders.ts';
 import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
@@ -34,6 +35,8 @@ export interface MailReaderDependencies<A extends ReaderAccount, C extends Reade
   cacheMailboxMessages(accountId: string, folder: string, records: UiMessage[]): Promise<unknown>;
   filterMailboxMessages(records: readonly UiMessage[], filters?: MailboxFilters | null): UiMessage[];
   fetchSnoozedMailbox: SnoozedMailboxReader<A>;
+  /** Where a cache write that the disk refused is reported; the page is answered all the same. */
+  logError?: (prefix: string, error: unknown) => void;
   now?: () => number;
 }
 
@@ -201,7 +204,11 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     // only when both are done, and fails when the cache could not be written.
     const records = read.records;
     const [, cached] = await Promise.allSettled([releaseConnection(client), records ? deps.cacheMailboxMessages(account.id, folder, records) : undefined]);
-    if (cached.status === 'rejected') throw cached.reason;
+    if (cached.status === 'rejected') {
+      // A full or read-only disk must not take the page away: reading needs no write.
+      if (!(cached.reason instanceof DataFolderError)) throw cached.reason;
+      (deps.logError ?? ((prefix: string, error: unknown) => console.error(prefix, error)))('Could not update the offline mail cache:', cached.reason);
+    }
     return read.page;
   }
 

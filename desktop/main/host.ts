@@ -14,6 +14,7 @@ import { createHostState, type HostState } from './host-state.ts';
 import { createMailFacilityLoaders, type MailFacilityLoaders } from './facilities.ts';
 import { createAccountStore, type AccountStore } from '../account-store.ts';
 import { createMailCacheStore, MAIL_CACHE_FOLDER } from '../mail-cache-store.ts';
+import { createOutgoingAttachmentStore, OUTGOING_ATTACHMENTS_FOLDER } from '../outgoing-attachment-store.ts';
 import { createMailCache, type MailCacheService } from '../mail-model/mail-cache.ts';
 import { createMessageRecords, type MessageRecords } from '../mail-model/messages.ts';
 import { createSnoozeReminderService } from '../mail/snooze-reminder-service.ts';
@@ -36,6 +37,7 @@ import { createKeyStore, KEY_STORAGE_UNAVAILABLE_MESSAGE, KEY_STORE_FILE_NAME, t
 import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
 import { createLazyLoader } from './lazy-loader.ts';
+import { NO_PAUSE, type PausePoint } from './pause-points.ts';
 import {
   createAttachmentParser,
   createOutgoingPgp,
@@ -80,6 +82,8 @@ export interface HostOptions {
   logError?: (prefix: string, error: unknown) => void;
   /** Certificate authorities trusted besides the public roots (tests' own servers). */
   extraCa?: readonly string[];
+  /** Points a crash test may stop the host at; inert unless a test sets one. */
+  pausePoint?: PausePoint;
   /**
    * False keeps every account out of background sync and IDLE: for tests of single requests,
    * whose connection counts and logs a sync running beside them would disturb.
@@ -182,10 +186,18 @@ export function createHost(options: HostOptions): Host {
     assertSecureStorage,
     unavailableMessage: STORE_FILES.mailAccount.unavailable,
   });
+  // Files attached to drafts and queued sends have encrypted files of their own too.
+  const attachmentStore = createOutgoingAttachmentStore({
+    folder: () => dataPath(OUTGOING_ATTACHMENTS_FOLDER),
+    credentials: platform.credentials,
+    assertSecureStorage,
+    unavailableMessage: STORE_FILES.mailAccount.unavailable,
+  });
   const accounts = createAccountStore({
     store: stores.mailAccount,
     filePath: () => dataPath(STORE_FILES.mailAccount.file),
     cacheStore,
+    attachmentStore,
     logError,
   });
 
@@ -254,6 +266,7 @@ export function createHost(options: HostOptions): Host {
     cacheMailboxMessages: mailCache.cacheMailboxMessages,
     filterMailboxMessages: records.filterMailboxMessages,
     fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,
+    logError,
   });
 
   // 13. Message actions.
@@ -279,14 +292,18 @@ export function createHost(options: HostOptions): Host {
     findSentMailbox: (client, createIfMissing) => folders.findSentMailbox(client, createIfMissing),
     composer: createMimeComposer(facilities.loadSmtp),
   });
-  // 16. The outbox; queued actions show their effect in the offline cache files.
+  // 16. The outbox, through which every send goes: each message is recorded before SMTP, so
+  // that a crash neither loses nor repeats it. Queued actions show their effect in the cache.
   const outbox = createMailOutboxService({
-    sendMailNow: sender.sendMailNow,
+    sender,
     applyMessageAction: actions.applyMessageAction,
     updateAccountStore: accounts.updateAccountStore,
     readAccount: (id) => accounts.readAccount(id),
     isConnectivityFailure,
     cacheStore,
+    attachmentStore,
+    sendMailSyncUpdate,
+    pausePoint: options.pausePoint ?? NO_PAUSE,
     logError,
   });
 
@@ -373,6 +390,7 @@ export function createHost(options: HostOptions): Host {
     attachments,
     sender,
     outbox,
+    attachmentStore,
     dialogs: platform.dialogs,
     external: platform.external,
     oauth2,

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { createPlatform } from '../platform/index.ts';
 import { createHost } from './host.ts';
+import { createPausePoints } from './pause-points.ts';
 import type { StartupTrace } from './startup-trace.ts';
 
 export async function runDesktopHost(options: { trace: StartupTrace; hostDir: string }): Promise<void> {
@@ -12,7 +13,7 @@ export async function runDesktopHost(options: { trace: StartupTrace; hostDir: st
     bridgeScriptDir: path.join(options.hostDir, 'bridge'),
     platformScriptDir: path.join(options.hostDir, 'platform', 'chromium'),
   });
-  const host = createHost({ platform, appDir, trace: options.trace });
+  const host = createHost({ platform, appDir, trace: options.trace, pausePoint: createPausePoints(process.env.ORV_MAIL_TEST_PAUSE_AT) });
   let exiting = false;
   const exit = (code: number) => {
     if (exiting) return;

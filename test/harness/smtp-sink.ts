@@ -17,6 +17,10 @@ export interface SmtpSinkOptions {
   host?: string;
   /** Ports to listen on (a sink started again where an earlier one listened); default any free port. */
   ports?: { starttls?: number; implicit?: number };
+  /** Recipients refused for good (550) at RCPT TO. */
+  refuseRecipient?: (address: string) => boolean;
+  /** Offer no way to sign in at all, as some relays do; everything is then taken unauthenticated. */
+  noSignIn?: boolean;
 }
 
 export interface SinkMessage {
@@ -58,7 +62,8 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
       minVersion: 'TLSv1.2',
       // Credentials only over TLS: AUTH is neither offered nor accepted before STARTTLS.
       allowInsecureAuth: false,
-      authOptional: false,
+      authOptional: options.noSignIn === true,
+      ...(options.noSignIn ? { disabledCommands: ['AUTH'] } : {}),
       authMethods: options.oauth ? ['PLAIN', 'LOGIN', 'XOAUTH2'] : ['PLAIN', 'LOGIN'],
       disableReverseLookup: true,
       logger: false,
@@ -73,6 +78,15 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
         if (ok) callback(null, { user });
         else if (auth.method === 'XOAUTH2') callback(null, { data: { status: '401', schemes: 'bearer', scope: 'mail' } });
         else callback(new Error('Invalid username or password'));
+      },
+      onRcptTo(address, _session, callback) {
+        if (options.refuseRecipient?.(address.address)) {
+          const refusal = new Error(`No such user here: ${address.address}`) as Error & { responseCode: number };
+          refusal.responseCode = 550;
+          callback(refusal);
+          return;
+        }
+        callback();
       },
       onData(stream, session, callback) {
         const chunks: Buffer[] = [];

@@ -13,7 +13,7 @@ import {
 import type { OAuthTokenSet } from '../../mail/oauth-token-manager.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { ACCOUNT_GONE, backgroundSyncRequester, messageOf, pick, storedAccount, text } from './common.ts';
-import type { ConnectionStatus } from './connection-test.ts';
+import type { ConnectionFindings, ConnectionStatus } from './connection-test.ts';
 import type { MailOperationsDependencies } from './types.ts';
 
 export const CONNECT_FAILED_PREFIX = 'Could not connect to the mailbox: ';
@@ -55,7 +55,7 @@ type AccountDependencies = Pick<
   MailOperationsDependencies,
   'accounts' | 'oauth2' | 'requestBackgroundSync' | 'clearMailCache' | 'logError'
 > & {
-  connectMail(account: AccountRecord | NormalizedAccount): Promise<ConnectionStatus>;
+  connectMail(account: AccountRecord | NormalizedAccount): Promise<ConnectionFindings>;
 };
 
 function listing(store: AccountStoreValue | null): AccountListing {
@@ -142,8 +142,9 @@ export function createAccountOperations(deps: AccountDependencies) {
           const tokens = await oauth2.authorize(normalized.oauthProvider ?? '', normalized.email);
           record = { ...normalized, ...tokenFields(tokens) };
         }
-        status = await connectMail(record);
-        saved = await accounts.saveAccount(record);
+        let smtpMaxMessageSize: number | null;
+        ({ smtpMaxMessageSize, ...status } = await connectMail(record));
+        saved = await accounts.saveAccount({ ...record, smtpMaxMessageSize });
       } catch (error) {
         throw wrapped(CONNECT_FAILED_PREFIX, error);
       }
@@ -167,7 +168,7 @@ export function createAccountOperations(deps: AccountDependencies) {
         throw new Error(PASSWORD_FOR_NEW_SERVER);
       }
 
-      let record: NormalizedAccount & Partial<OAuthTokenSet> & { id: string } = { ...normalized, id };
+      let record: NormalizedAccount & Partial<OAuthTokenSet> & { id: string; smtpMaxMessageSize?: number | null } = { ...normalized, id };
       if (normalized.authMethod === 'oauth2') {
         const reuse =
           input.reauthorizeOAuth !== true &&
@@ -190,7 +191,9 @@ export function createAccountOperations(deps: AccountDependencies) {
       let replaced: AccountRecord;
       let changed = false;
       try {
-        status = await connectMail(record);
+        let smtpMaxMessageSize: number | null;
+        ({ smtpMaxMessageSize, ...status } = await connectMail(record));
+        record = { ...record, smtpMaxMessageSize };
         replaced = await accounts.updateAccountStore((store) => {
           const current = storedAccount(store, id);
           changed = endpointChanged(current, normalized);

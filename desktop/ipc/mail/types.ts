@@ -11,6 +11,7 @@ import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
 import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
 import type { MailSender } from '../../mail/send-service.ts';
+import type { OutgoingAttachmentStore } from '../../outgoing-attachment-store.ts';
 import type { DialogService, ExternalOpener } from '../../platform/types.ts';
 
 /** The sync update pushed to every open window. */
@@ -88,7 +89,9 @@ export interface MailOperationsDependencies {
   actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction'>;
   attachments: AttachmentService<AccountRecord>;
   sender: Pick<MailSender<AccountRecord>, 'sendMailNow'>;
-  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'flushMailOutbox' | 'showActionInCache'>;
+  /** The content of files attached to drafts and queued sends. */
+  attachmentStore: Pick<OutgoingAttachmentStore, 'read'>;
+  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'sendNow' | 'flushMailOutbox' | 'showActionInCache'>;
   /** Native dialogs; each is parented to the window that sent the request. */
   dialogs: Pick<DialogService, 'showMessageBox' | 'showSaveDialog'>;
   external: ExternalOpener;

@@ -5,10 +5,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
+import { ensureFolder, writingDataFolder } from '../../data-folder.ts';
 import { CdpConnection, type CdpEvent } from './cdp-connection.ts';
 import type { BridgeScriptConfig, WireRequest, WireMessage } from './bridge-protocol.ts';
 import type {
@@ -84,7 +85,7 @@ function colourToRgba(colour: string): { r: number; g: number; b: number; a: num
 /** Turns predictive preconnects off: a cancelled navigation must not open a connection. */
 async function prepareProfile(profileDir: string): Promise<void> {
   const defaultDir = path.join(profileDir, 'Default');
-  await mkdir(defaultDir, { recursive: true, mode: 0o700 });
+  await ensureFolder(defaultDir);
   const file = path.join(defaultDir, 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
@@ -96,7 +97,7 @@ async function prepareProfile(profileDir: string): Promise<void> {
   const net = (preferences.net && typeof preferences.net === 'object' ? preferences.net : {}) as Record<string, unknown>;
   net.network_prediction_options = 2;
   preferences.net = net;
-  await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+  await writingDataFolder(() => writeFile(file, JSON.stringify(preferences), { mode: 0o600 }));
 }
 
 class ChromiumWindow extends EventEmitter implements AppWindow {

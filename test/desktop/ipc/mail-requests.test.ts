@@ -183,7 +183,10 @@ test('drafts: the stored record is cleaned and cut, saving an id again moves it 
   });
   assert.match(String(saved.id), /^[0-9a-f-]{36}$/);
   assert.deepEqual(Object.keys(saved), ['id', 'to', 'cc', 'subject', 'text', 'attachments', 'updatedAt']);
-  assert.deepEqual(saved.attachments, [{ filename: 'plan.txt', contentType: 'text/plain', contentBase64: 'cGxhbg==', size: 4 }]);
+  // The answer names the stored file by its id; its bytes stay in the host.
+  const [savedFile] = saved.attachments as Array<Record<string, unknown>>;
+  assert.match(String(savedFile.id), /^[0-9a-f-]{36}$/);
+  assert.deepEqual(saved.attachments, [{ id: savedFile.id, filename: 'plan.txt', contentType: 'text/plain', size: 4 }]);
   let drafts = (await mail.value<{ drafts: Array<{ id: string }>; offline: boolean }>('listDrafts'));
   assert.equal(drafts.offline, true);
   assert.equal(drafts.drafts.length, MAX_DRAFTS);
@@ -197,6 +200,10 @@ test('drafts: the stored record is cleaned and cut, saving an id again moves it 
   assert.deepEqual(await mail.call('saveDraft', { attachments: [{ filename: 'x', contentBase64: 'not base64!' }] }), {
     ok: false,
     message: 'The contents of x are invalid.',
+  });
+  assert.deepEqual(await mail.call('saveDraft', { attachments: [{ filename: 'neither content nor id' }] }), {
+    ok: false,
+    message: 'An attachment could not be read.',
   });
   assert.deepEqual(await mail.value('deleteDraft', 'old-10'), { ok: true });
   assert.deepEqual(await mail.value('deleteDraft', 'no-such-draft'), { ok: true });
