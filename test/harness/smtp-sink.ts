@@ -21,6 +21,13 @@ export interface SmtpSinkOptions {
   refuseRecipient?: (address: string) => boolean;
   /** Offer no way to sign in at all, as some relays do; everything is then taken unauthenticated. */
   noSignIn?: boolean;
+  /** Announce this SIZE (bytes) and refuse larger messages. */
+  size?: number;
+  /**
+   * Deliver the message (and record it), then cut the connection without the final reply, as
+   * when the network fails at that moment: the client cannot know that it was delivered.
+   */
+  cutAfterData?: (message: SinkMessage) => boolean;
 }
 
 export interface SinkMessage {
@@ -68,6 +75,7 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
       disableReverseLookup: true,
       logger: false,
       banner: 'orv-mail test SMTP',
+      ...(options.size ? { size: options.size } : {}),
       closeTimeout: 200,
       onAuth(auth, session: SMTPServerSession, callback) {
         const user = auth.username ?? '';
@@ -93,11 +101,24 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
         stream.on('error', (error) => callback(error));
         stream.on('end', () => {
+          if ((stream as { sizeExceeded?: boolean }).sizeExceeded) {
+            const refusal = new Error('Message exceeds fixed maximum message size') as Error & { responseCode: number };
+            refusal.responseCode = 552;
+            callback(refusal);
+            return;
+          }
           const raw = Buffer.concat(chunks);
           const mailFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
           const rcptTo = session.envelope.rcptTo.map((address) => address.address);
           const accept = (): void => {
-            messages.push({ mailFrom, rcptTo, user: String(session.user ?? ''), via, raw, receivedAt: new Date() });
+            const message: SinkMessage = { mailFrom, rcptTo, user: String(session.user ?? ''), via, raw, receivedAt: new Date() };
+            messages.push(message);
+            if (options.cutAfterData?.(message)) {
+              for (const connection of server.connections as unknown as Set<{ id: string; _socket?: { destroy(): void } }>) {
+                if (connection.id === session.id) connection._socket?.destroy();
+              }
+              return;
+            }
             callback(null, 'Accepted');
           };
           if (!options.deliverTo) {

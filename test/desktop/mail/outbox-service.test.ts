@@ -261,6 +261,54 @@ describe('offline and back', () => {
   });
 });
 
+describe('sending now', () => {
+  test('a Sent copy that could not be filed is filed by a later flush, once, and the message is not sent again', async () => {
+    const message = outgoing('Copy filed later');
+    await rig.imapRelay.close();
+    try {
+      assert.deepEqual(await outbox.sendNow(await stored(), message), { ok: true, savedToSent: false });
+      assert.deepEqual(
+        (await outboxOf()).map((entry) => [entry.type, entry.state, (entry.data as OutgoingMessage).messageId]),
+        [['send', 'accepted', message.messageId]],
+        'the record waits for its copy',
+      );
+      // Still no IMAP: it keeps waiting, and nothing is sent again.
+      rig.performed.length = 0;
+      await outbox.flushMailOutbox(await stored());
+      assert.deepEqual(rig.performed, []);
+      assert.equal((await outboxOf()).length, 1);
+    } finally {
+      await rig.imapRelay.open();
+    }
+    await outbox.flushMailOutbox(await stored());
+    assert.deepEqual(await outboxOf(), []);
+    assert.deepEqual(rig.performed, [], 'no second submission');
+    assert.equal(await delivered(message.messageId as string), 1);
+    const copies = (await rig.mailbox(ALICE, 'Sent')).filter((item) => item.source.includes(message.messageId as string));
+    assert.equal(copies.length, 1);
+  });
+
+  test('a message the server cannot be reached for waits in the outbox as any queued one, and a bad one stores nothing', async () => {
+    await rig.smtpRelay.close();
+    const message = outgoing('Written while SMTP is away');
+    try {
+      assert.deepEqual(await outbox.sendNow(await stored(), message), { ok: true, queued: true });
+    } finally {
+      await rig.smtpRelay.open();
+    }
+    assert.deepEqual(
+      (await outboxOf()).map((entry) => [entry.type, entry.state, (entry.data as OutgoingMessage).messageId]),
+      [['send', undefined, message.messageId]],
+    );
+    await assert.rejects(outbox.sendNow(await stored(), { ...outgoing('No one'), to: ' ' }), { message: 'Add at least one recipient.' });
+    await assert.rejects(outbox.sendNow(await stored(), { ...outgoing('Refused'), to: `nobody${REFUSED_DOMAIN}` }), /No such user here/);
+    assert.equal((await outboxOf()).length, 1, 'only the queued message is stored');
+    await outbox.flushMailOutbox(await stored());
+    assert.equal(await delivered(message.messageId as string), 1);
+    assert.deepEqual(await outboxOf(), []);
+  });
+});
+
 describe('flushes of one account', () => {
   test('a background pass holding an older copy never performs an entry again', async () => {
     const message = outgoing('Raced');
