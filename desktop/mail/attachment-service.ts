@@ -9,6 +9,7 @@ import type { ImapFlow } from 'imapflow';
 import type { Loader } from '../main/lazy-loader.ts';
 import { MIME_PARSER_OPTIONS } from '../mail-content.ts';
 import { DEFAULT_ATTACHMENT_FILENAME, safeSaveFileName } from '../mail-attachments.ts';
+import { RAW_MESSAGE_FILENAME } from '../mail-model/messages.ts';
 import type { DialogParent, DialogService } from '../platform/types.ts';
 import { ACTION_MESSAGES, inputFolder, messageUid } from './action-service.ts';
 import type { FolderClient } from './folders.ts';
@@ -191,7 +192,15 @@ export function createAttachmentService<A, C extends AttachmentConnection>(deps:
     const folder = inputFolder(input.folder);
     const requested = requestedName(input.filename);
     const source = await fetchSource(account, uid, folder);
-    const parsed = await deps.parseMessage(source);
+    let parsed: ParsedAttachments;
+    try {
+      parsed = await deps.parseMessage(source);
+    } catch (error) {
+      // A message the parser refuses lists its whole source as its one file: that is what the
+      // user can still save and open elsewhere.
+      if (requested !== RAW_MESSAGE_FILENAME || (error as Error | undefined)?.message === ATTACHMENT_SERVICE_MESSAGES.locked) throw error;
+      return { attachments: [{ filename: RAW_MESSAGE_FILENAME, contentType: 'message/rfc822', content: source }], requested };
+    }
     const attachments = Array.isArray(parsed?.attachments) ? parsed.attachments.filter((item) => item && item.content) : [];
     return { attachments, requested };
   }

@@ -218,7 +218,8 @@ export function createHost(options: HostOptions): Host {
     sendMailSyncUpdate,
     imapClient: (account) => connections.imapClient(account),
     folderPath: (client, folder) => folders.folderPath(client, folder),
-    toUiMessage: (item, folder) => records.toUiMessage(item, folder),
+    // A snoozed message the parser refuses is listed as one that could not be shown, as in any folder.
+    toUiMessage: (item, folder) => records.toUiMessage(item, folder).catch(() => records.toUnreadableMessage(item, folder)),
     logError,
   });
 
@@ -263,6 +264,7 @@ export function createHost(options: HostOptions): Host {
     imapClient: (account) => connections.imapClient(account),
     folderPath: (client, folder) => folders.folderPath(client, folder),
     toUiMessage: records.toUiMessage,
+    toUnreadableMessage: records.toUnreadableMessage,
     cacheMailboxMessages: mailCache.cacheMailboxMessages,
     filterMailboxMessages: records.filterMailboxMessages,
     fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,

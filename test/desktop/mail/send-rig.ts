@@ -102,6 +102,7 @@ export async function startSendRig(): Promise<SendRig> {
       imapClient: (account) => connections.imapClient(account),
       folderPath: folders.folderPath,
       toUiMessage: records.toUiMessage,
+      toUnreadableMessage: records.toUnreadableMessage,
       cacheMailboxMessages: mailCache.cacheMailboxMessages,
       filterMailboxMessages: records.filterMailboxMessages,
       fetchSnoozedMailbox: async () => ({ messages: [], total: 0, start: 0, end: 0, folder: 'Snoozed' }),
