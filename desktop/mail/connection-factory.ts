@@ -26,6 +26,8 @@ type ImapFlowClass = ImapModule['ImapFlow'];
 export const CONNECTION_TIMEOUT_MS = 15_000;
 export const GREETING_TIMEOUT_MS = 10_000;
 export const SOCKET_TIMEOUT_MS = 20_000;
+/** The cause given to a command cut off by a connection that closed without a reason of its own. */
+const CONNECTION_CLOSED = 'The connection to the mail server was closed.';
 
 export interface MailTimeouts {
   connectionMs: number;
@@ -173,14 +175,16 @@ function mendedImapFlow(Base: ImapFlowClass): ImapFlowClass {
     }
   }
 
-  // After a socket time-out or reset, the command in flight and every queued one fail with
-  // imapflow's "Connection not available"; it names no reason, so the reason is attached.
+  // After a socket time-out or reset, or a server that simply closed the connection, the
+  // command in flight and every queued one fail with imapflow's "Connection not available";
+  // it names no reason, so the reason is attached: the one the connection reported, else that
+  // its socket is closed, which is a connectivity failure all the same.
   wrapInternal(Base, MendedImapFlow, 'createNoConnectionError', (base) =>
     function createNoConnectionError(this: object, ...args: unknown[]): unknown {
       const made = base.apply(this, args);
       const error = asErrorRecord(made);
-      const reason = lostConnections.get(this);
-      if (error && reason && error.cause === undefined) {
+      if (error && error.cause === undefined) {
+        const reason = lostConnections.get(this) ?? Object.assign(new Error(CONNECTION_CLOSED), { code: 'ECONNRESET' });
         Object.defineProperty(error, 'cause', { value: reason, writable: true, configurable: true });
       }
       return made;

@@ -396,6 +396,7 @@ export function createHost(options: HostOptions): Host {
     dialogs: platform.dialogs,
     external: platform.external,
     oauth2,
+    endIdleWatcher: (accountId) => idleWatchers.endAccountWatcher(accountId),
     requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),
     sendMailSyncUpdate,

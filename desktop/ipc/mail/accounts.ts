@@ -53,7 +53,7 @@ export type UpdateAnswer = PublicAccount & ConnectionStatus;
 
 type AccountDependencies = Pick<
   MailOperationsDependencies,
-  'accounts' | 'oauth2' | 'requestBackgroundSync' | 'clearMailCache' | 'logError'
+  'accounts' | 'oauth2' | 'requestBackgroundSync' | 'clearMailCache' | 'endIdleWatcher' | 'logError'
 > & {
   connectMail(account: AccountRecord | NormalizedAccount): Promise<ConnectionFindings>;
 };
@@ -127,6 +127,8 @@ export function createAccountOperations(deps: AccountDependencies) {
         else if (store.activeId === id) store.activeId = store.accounts[0].id;
         return listing(store);
       });
+      // The account is gone: no session of it may stay signed in on the server.
+      deps.endIdleWatcher(id);
       requestSync({ accountId: id });
       requestSync({});
       return after;
@@ -218,13 +220,18 @@ export function createAccountOperations(deps: AccountDependencies) {
     },
 
     async disconnect(_context: IpcRequestContext, id?: string | null): Promise<AccountListing> {
-      return accounts.updateAccountStore((store) => {
+      let removed: string[] = [];
+      const after = await accounts.updateAccountStore((store) => {
         const all = id === undefined || id === null;
+        removed = store.accounts.filter((account) => all || account.id === id).map((account) => account.id);
         store.accounts = all ? [] : store.accounts.filter((account) => account.id !== id);
         if (store.accounts.length === 0) store.activeId = null;
         else if (!store.accounts.some((account) => account.id === store.activeId)) store.activeId = store.accounts[0].id;
         return listing(store);
       });
+      // Signed out everywhere: no session of a removed account stays signed in on the server.
+      for (const accountId of removed) deps.endIdleWatcher(accountId);
+      return after;
     },
   };
 }

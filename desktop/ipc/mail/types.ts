@@ -96,6 +96,8 @@ export interface MailOperationsDependencies {
   dialogs: Pick<DialogService, 'showMessageBox' | 'showSaveDialog'>;
   external: ExternalOpener;
   oauth2: Pick<OAuth2Service, 'listProviders' | 'authorize'>;
+  /** Ends the IDLE watcher of an account being removed, logging its session out. */
+  endIdleWatcher(accountId: string): void;
   /** Asks background sync to pick a change up; the request never waits for the sync. */
   requestBackgroundSync(request: BackgroundSyncRequest): unknown;
   openPgp: OutgoingPgp;

@@ -80,6 +80,8 @@ export interface MailTestAppOptions {
   dovecot?: DovecotOptions;
   /** Who may sign in to SMTP; the Dovecot instance's default users by default. */
   smtpUsers?: readonly { name: string; password: string }[];
+  /** True runs the host's background sync and IDLE watchers, as a user's host does. */
+  backgroundSync?: boolean;
 }
 
 export async function startMailTestApp(options: MailTestAppOptions = {}): Promise<MailTestApp> {
@@ -113,8 +115,8 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       credentials,
       dialogs,
       extraCa: [dovecot.ca.caPem],
-      // These tests look at single requests; the sync they ask for is observed, not run.
-      backgroundSync: false,
+      // Most of these tests look at single requests; the sync they ask for is observed, not run.
+      backgroundSync: options.backgroundSync === true,
       env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, ORV_TEST_OPENED: openedFile },
     });
     cleanups.push(() => app.stop());
