@@ -7,7 +7,7 @@ import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import type { Loader } from '../main/lazy-loader.ts';
-import { MIME_PARSER_OPTIONS } from '../mail-content.ts';
+import { cutText, listedAttachmentName, MAX_ATTACHMENT_NAME_LENGTH, MIME_PARSER_OPTIONS } from '../mail-content.ts';
 import { DEFAULT_ATTACHMENT_FILENAME, safeSaveFileName } from '../mail-attachments.ts';
 import { RAW_MESSAGE_FILENAME } from '../mail-model/messages.ts';
 import type { DialogParent, DialogService } from '../platform/types.ts';
@@ -17,7 +17,7 @@ import { releaseConnection } from './imap-commands.ts';
 
 export const MAX_IMAGE_PREVIEW_BYTES = 5 * 1_048_576;
 export const MAX_TEXT_PREVIEW_BYTES = 100_000;
-export const MAX_REQUESTED_FILENAME_LENGTH = 1000;
+export const MAX_REQUESTED_FILENAME_LENGTH = MAX_ATTACHMENT_NAME_LENGTH;
 
 export const IMAGE_PREVIEW_TYPES: readonly string[] = ['png', 'jpeg', 'jpg', 'gif', 'webp', 'bmp', 'svg+xml'].map((sub) => `image/${sub}`);
 export const TEXT_PREVIEW_TYPES: readonly string[] = ['application/json', 'application/xml'];
@@ -83,13 +83,14 @@ export interface AttachmentService<A> {
   saveAttachment(account: A, request: AttachmentRequest, saveDialog: SaveDialogStep): Promise<SaveAttachmentResult>;
 }
 
+/** A file's name as its record lists it, which is how the window asks for it. */
 function attachmentName(attachment: IncomingAttachment): string {
-  return typeof attachment.filename === 'string' && attachment.filename !== '' ? attachment.filename : DEFAULT_ATTACHMENT_FILENAME;
+  return listedAttachmentName(attachment.filename);
 }
 
 function requestedName(value: unknown): string {
   if (typeof value !== 'string') return DEFAULT_ATTACHMENT_FILENAME;
-  return value.length > MAX_REQUESTED_FILENAME_LENGTH ? value.slice(0, MAX_REQUESTED_FILENAME_LENGTH) : value;
+  return cutText(value, MAX_REQUESTED_FILENAME_LENGTH);
 }
 
 function asBuffer(content: Buffer | Uint8Array): Buffer {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { cutText, MAX_DRAFTS, type SnoozeEntry } from '../../mail-model/accounts.ts';
 
 export { MAX_DRAFTS };
+import { isImapUid } from '../../mail/action-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { activeAccount, isRecord, storedAccount, text } from './common.ts';
 import { checkMessageSize, fileSummaries, outgoingFiles, type OutgoingFile } from './outgoing-files.ts';
@@ -90,7 +91,7 @@ export function createLocalRecordOperations(deps: DraftDependencies) {
       const account = await activeAccount(accounts, LOCAL_RECORD_MESSAGES.noAccountToSnooze);
       const source = isRecord(input) ? input : {};
       const uid = typeof source.uid === 'number' ? source.uid : Number.NaN;
-      if (!Number.isInteger(uid) || uid < 1) throw new Error(LOCAL_RECORD_MESSAGES.badUid);
+      if (!isImapUid(uid)) throw new Error(LOCAL_RECORD_MESSAGES.badUid);
       const folder = text(source.sourceFolder) || text(source.folder) || 'Inbox';
       if (!SNOOZE_FOLDERS.includes(folder)) throw new Error(LOCAL_RECORD_MESSAGES.notSnoozable);
       const dueAt = source.dueAt === null || source.dueAt === undefined ? undefined : source.dueAt;

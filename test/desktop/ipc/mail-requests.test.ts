@@ -277,3 +277,50 @@ test('attachments: a bounded preview; a save where the dialog over the window ch
     ],
   );
 });
+
+test('a file whose name is longer than a request may carry is listed shortened, and can be previewed and saved by that name', async () => {
+  await connectAlice();
+  // An astral character across the boundary of 1000 UTF-16 units: the cut never leaves half of one.
+  const name = `${'n'.repeat(999)}😀${'n'.repeat(500)}.txt`;
+  const raw = [
+    `From: Dana <dana@example.test>`,
+    `To: ${ALICE}`,
+    'Subject: Long file name',
+    'Message-ID: <long-name@example.test>',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/mixed; boundary="b1"',
+    '',
+    '--b1',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    'see attached',
+    '--b1',
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Disposition: attachment; filename*=utf-8''${encodeURIComponent(name)}`,
+    '',
+    'the file',
+    '--b1--',
+    '',
+  ].join('\r\n');
+  await mail.dovecot.appendMessages(ALICE, 'INBOX', [raw]);
+  const page = await mail.value<MailboxPage>('syncInbox');
+  const record = page.messages.find((item) => item.subject === 'Long file name')!;
+  const listed = record.attachments[0].filename;
+  assert.equal(listed, 'n'.repeat(999));
+  assert.equal(record.attachment, listed);
+  assert.deepEqual(await mail.value('previewAttachment', { uid: record.uid, folder: 'Inbox', filename: listed }), { kind: 'text', text: 'the file', truncated: false });
+  const target = path.join(downloads, 'long.txt');
+  mail.dialogs.answer({ kind: 'save', filePath: target });
+  assert.deepEqual(await mail.value('saveAttachment', { uid: record.uid, folder: 'Inbox', filename: listed }), { saved: true });
+  assert.equal(await readFile(target, 'utf8'), 'the file');
+});
+
+test('a UID beyond the IMAP range is refused in words before any server is asked', async () => {
+  await connectAlice();
+  for (const uid of [4_294_967_296, 1e21]) {
+    const message = 'That message could not be identified.';
+    assert.deepEqual(await mail.call('updateMessage', { uid, folder: 'Inbox', action: 'star', enabled: true }), { ok: false, message });
+    assert.deepEqual(await mail.call('previewAttachment', { uid, folder: 'Inbox', filename: 'a' }), { ok: false, message });
+    assert.deepEqual(await mail.call('setSnooze', { uid, folder: 'Inbox', dueAt: Date.now() + 60_000 }), { ok: false, message });
+  }
+});
