@@ -4,6 +4,7 @@
 // its code and shape and told in the host's words. Failures the host made itself already
 // carry its own sentence and pass unchanged.
 import { DataFolderError } from '../data-folder.ts';
+import { megabytesText } from '../mail-attachments.ts';
 import { isConnectivityFailure } from './connectivity.ts';
 import { SubmitFailure } from './send-service.ts';
 
@@ -39,6 +40,8 @@ function serverText(value: unknown): string {
   return textOf(value)
     .replace(/^\d{3}[ -](\d\.\d+\.\d+ )?/, '')
     .replace(/\s+/g, ' ')
+    // Dovecot's timing of the command, "(0.001 + 0.000 secs)", says nothing to the user.
+    .replace(/\s*\([\d.+ ]+ secs\)/g, '')
     .trim()
     .slice(0, 300);
 }
@@ -46,10 +49,6 @@ function serverText(value: unknown): string {
 /** A server's answer added to a sentence, when it said something. */
 function withServerText(sentence: string, said: string): string {
   return said === '' ? sentence : `${sentence} It said: “${said}”`;
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / 1_048_576).toFixed(1).replace(/\.0$/, '');
 }
 
 const CODE_SENTENCES: Readonly<Record<string, string>> = {
@@ -89,7 +88,7 @@ function smtpSentence(error: Fields, code: string): string | undefined {
   }
   if (code === 'EMESSAGE') {
     const limit = /larger than allowed (\d+)/.exec(message);
-    if (limit) return MAIL_ERROR_MESSAGES.tooLarge(megabytes(Number(limit[1])));
+    if (limit) return MAIL_ERROR_MESSAGES.tooLarge(megabytesText(Number(limit[1])));
     return withServerText(MAIL_ERROR_MESSAGES.messageRefused, said);
   }
   if (code === 'EAUTH') return MAIL_ERROR_MESSAGES.signInRefused;

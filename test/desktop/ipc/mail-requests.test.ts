@@ -8,6 +8,8 @@ import path from 'node:path';
 import { LINK_MESSAGES, MAX_DRAFTS } from '../../../desktop/ipc/mail.ts';
 import { FOLDER_NAME_CHARACTERS_MESSAGE, FOLDER_NAME_RESERVED_MESSAGE } from '../../../desktop/mail-model/folders.ts';
 import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
+import { MAIL_ERROR_MESSAGES } from '../../../desktop/mail/mail-errors.ts';
+import { NO_VALID_RECIPIENT } from '../../../desktop/mail/send-service.ts';
 import type { JsonValue } from '../../../desktop/platform/types.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
 
@@ -323,4 +325,17 @@ test('a UID beyond the IMAP range is refused in words before any server is asked
     assert.deepEqual(await mail.call('previewAttachment', { uid, folder: 'Inbox', filename: 'a' }), { ok: false, message });
     assert.deepEqual(await mail.call('setSnooze', { uid, folder: 'Inbox', dueAt: Date.now() + 60_000 }), { ok: false, message });
   }
+});
+
+test('failures reach the window in the host\'s words, never in the mail libraries\' own', async () => {
+  await connectAlice();
+  const folder = await mail.call('createFolder', '~home');
+  assert.deepEqual(folder, {
+    ok: false,
+    message: `Could not create the folder: ${MAIL_ERROR_MESSAGES.requestRefused} It said: “Invalid mailbox name: Begins with '~'.”`,
+  });
+  assert.deepEqual(await mail.call('send', { to: 'nobody, "no one"', text: 'x' }), { ok: false, message: NO_VALID_RECIPIENT });
+  // From ::1, so that Dovecot's delay after a failed login does not hold up the other tests.
+  const signIn = await mail.call('connect', mail.accountInput(ALICE, { password: 'not-the-password', imapHost: mail.dovecot.ipv6Host, imapPort: mail.dovecot.ports.imaps }));
+  assert.deepEqual(signIn, { ok: false, message: `Could not connect to the mailbox: ${MAIL_ERROR_MESSAGES.signInRefused}` });
 });
