@@ -44,6 +44,8 @@ export interface HostChild {
   paused(point: string, timeoutMs?: number): Promise<void>;
   /** Remounts the child's data folder read-only in its own namespace (needs `mount`). */
   makeReadOnly(): Promise<void>;
+  /** The files below the data folder as the child sees them, relative, sorted (needs `mount`). */
+  files(): Promise<string[]>;
   /** SIGKILL to the whole group: nothing of the host runs after this. */
   kill(): Promise<void>;
   /** Ends the child as an orderly exit would. */
@@ -158,6 +160,11 @@ export async function startHostChild(options: HostChildOptions): Promise<HostChi
     async makeReadOnly() {
       if (!options.mount) throw new Error('the child has no mount namespace of its own');
       await run('nsenter', ['--target', String(pid), '--mount', 'mount', '-o', 'remount,bind,ro', options.dataDir, options.dataDir]);
+    },
+    async files() {
+      if (!options.mount) throw new Error('the child has no mount namespace of its own');
+      const { stdout } = await run('nsenter', ['--target', String(pid), '--mount', 'find', options.dataDir, '-type', 'f', '-printf', '%P\\n']);
+      return stdout.split('\n').filter(Boolean).sort();
     },
     async kill() {
       try {
