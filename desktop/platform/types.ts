@@ -194,6 +194,18 @@ export interface AppPaths {
   roamingDir(): string;
 }
 
+/** One running host per data folder. */
+export interface SingleInstance {
+  /**
+   * Takes the data folder for this host: true when no other host runs on it; false when one
+   * does, which has then been asked to show its window. While held, a later start calls
+   * `onSecondStart` here instead.
+   */
+  claim(onSecondStart: () => unknown): Promise<boolean>;
+  /** Gives the data folder up (when the host quits). */
+  release(): Promise<void>;
+}
+
 export type PlatformName = 'linux' | 'win32' | 'darwin';
 
 export interface Platform {
@@ -205,6 +217,7 @@ export interface Platform {
   readonly external: ExternalOpener;
   readonly power: PowerMonitor;
   readonly windows: WindowHost;
+  readonly singleInstance: SingleInstance;
   /** Runs the listener once the platform can open windows. */
   whenReady(): Promise<void>;
   /** Application activation while running (a dock click on macOS); never on Linux. */
