@@ -515,6 +515,9 @@ export function createHost(options: HostOptions): Host {
       platform.onActivate(() => {
         if (platform.windows.windows().length === 0) void createWindow();
       });
+      platform.windows.onConnectionLost((reason) => {
+        logError('orv-mail lost its window and is closing:', reason);
+      });
       platform.windows.onAllWindowsClosed(() => {
         if (platform.name !== 'darwin') void quit();
       });

@@ -184,6 +184,11 @@ export interface WindowHost {
   windows(): AppWindow[];
   /** Called after the last window has closed. */
   onAllWindowsClosed(listener: () => void): void;
+  /**
+   * Called when the connection to the browser is lost without the host closing it (the browser
+   * crashed or dropped the connection); its windows are then closed and its processes ended.
+   */
+  onConnectionLost(listener: (reason: Error) => void): void;
   close(): Promise<void>;
 }
 

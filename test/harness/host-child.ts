@@ -54,6 +54,7 @@ const windows: WindowHost = {
   createWindow: async () => window,
   windows: () => [window],
   onAllWindowsClosed: () => {},
+  onConnectionLost: () => {},
   close: async () => {},
 };
 
