@@ -45,12 +45,16 @@ export interface MailSyncUpdate {
   [field: string]: unknown;
 }
 
-/** A composer's attachment entry, as read from a chosen file and sent as is. */
+/**
+ * A composer's attachment entry: a chosen file with its content, or, once the host keeps it
+ * for the draft, its summary and the id it is kept under (its bytes stay in the host).
+ */
 export interface ComposerAttachment {
   filename: string;
   contentType: string;
   size: number;
-  contentBase64: string;
+  contentBase64?: string;
+  id?: string;
 }
 
 export interface DraftInput {

@@ -65,19 +65,42 @@ export function base64OfBytes(bytes: Uint8Array, encode: (binary: string) => str
   return encode(parts.join(''));
 }
 
-/** The attachments of a stored draft that can be sent again as they are. */
+/**
+ * The attachments of a stored draft that can be sent again as they are: the ones the host keeps
+ * by their id (their bytes stay there), or, from an older host, with their content.
+ */
 export function draftAttachments(draft: DraftRecord | null | undefined): ComposerAttachment[] {
   const list = draft?.attachments;
   if (!Array.isArray(list)) return [];
   return list
     .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
-    .filter((entry) => typeof entry.filename === 'string' && typeof entry.contentBase64 === 'string')
+    .filter((entry) => typeof entry.filename === 'string' && (typeof entry.id === 'string' || typeof entry.contentBase64 === 'string'))
     .map((entry) => ({
       filename: entry.filename as string,
       contentType: textOrEmpty(entry.contentType) || 'application/octet-stream',
       size: typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : 0,
-      contentBase64: entry.contentBase64 as string,
+      ...(typeof entry.id === 'string' ? { id: entry.id } : { contentBase64: entry.contentBase64 as string }),
     }));
+}
+
+/** The most a message may carry in files, as the connected account's server allows; null when the host does not say. */
+export function messageSizeLimit(account: MailAccount | null): number | null {
+  const limit = account?.messageSizeLimit;
+  return typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : null;
+}
+
+/** "25 MB", "7.2 MB". */
+export function limitText(bytes: number): string {
+  return `${Number((bytes / 1048576).toFixed(1))} MB`;
+}
+
+/** Why chosen files cannot be added, or null when they fit within the limit. */
+export function tooLargeReason(attached: readonly { size: number }[], chosen: readonly { name: string; size: number }[], limit: number | null): string | null {
+  if (limit === null) return null;
+  const total = [...attached, ...chosen].reduce((sum, file) => sum + file.size, 0);
+  if (total <= limit) return null;
+  const subject = chosen.length === 1 ? `${chosen[0].name} is too large to attach` : 'These files are too large to attach';
+  return `${subject}: a message can carry at most ${limitText(limit)} of files.`;
 }
 
 /** The stored drafts from a listDrafts answer: its `drafts`, or the answer itself when it is a list. */
@@ -215,8 +238,24 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
       const request: DraftInput = { id: composer.draftId, ...values };
       return enqueue(async () => {
         if (composer.dropQueuedSaves) return;
-        const saved = (await requireBridge('saveDraft')(request)) as { id?: unknown } | null | undefined;
+        const saved = (await requireBridge('saveDraft')(request)) as { id?: unknown; attachments?: unknown } | null | undefined;
         if (typeof saved?.id === 'string' && saved.id !== '') composer.draftId = saved.id;
+        keepStoredFiles(values.attachments, saved?.attachments);
+      });
+    }
+
+    /**
+     * Once the host keeps the files of a save, the composer holds them by the ids it answered,
+     * in the order they were sent: later saves and the send carry the id, not the bytes again.
+     */
+    function keepStoredFiles(sent: readonly ComposerAttachment[], answered: unknown): void {
+      if (!Array.isArray(answered) || answered.length !== sent.length) return;
+      sent.forEach((entry, index) => {
+        const stored = answered[index] as { id?: unknown } | null;
+        // Changed in place: the list's Remove buttons know their entries by identity.
+        if (!stored || typeof stored.id !== 'string' || !composer.attachments.includes(entry)) return;
+        entry.id = stored.id;
+        delete entry.contentBase64;
       });
     }
 
@@ -260,6 +299,8 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
     list.setAttribute('aria-label', 'Attached files');
     const head = element('div', 'compose-attachments-head');
     head.append(caption, attach, chooser);
+    const limit = messageSizeLimit(environment.connectedAccount());
+    if (limit !== null) head.append(element('span', 'compose-attachments-limit', `Up to ${limitText(limit)} in all`));
     row.append(head, list);
     fields.append(row);
 
@@ -290,6 +331,13 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
     chooser.addEventListener('change', () => {
       const chosen = Array.from(chooser.files ?? []);
       if (chosen.length === 0) return;
+      // Refused before a byte is read: a file over the limit could never be sent.
+      const refusal = tooLargeReason(composer.attachments, chosen, messageSizeLimit(environment.connectedAccount()));
+      if (refusal !== null) {
+        chooser.value = '';
+        shell.toast(refusal);
+        return;
+      }
       attach.disabled = true;
       void (async () => {
         try {
