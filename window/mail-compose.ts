@@ -89,9 +89,9 @@ export function messageSizeLimit(account: MailAccount | null): number | null {
   return typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : null;
 }
 
-/** "25 MB", "7.2 MB". */
+/** "25 MB", "7.1 MB": rounded down, so that the limit shown is never more than the host takes. */
 export function limitText(bytes: number): string {
-  return `${Number((bytes / 1048576).toFixed(1))} MB`;
+  return `${Math.floor((bytes / 1048576) * 10 + 1e-9) / 10} MB`;
 }
 
 /** Why chosen files cannot be added, or null when they fit within the limit. */
