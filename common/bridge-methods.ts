@@ -92,3 +92,189 @@ export const BRIDGE_CHANNELS: readonly string[] = [...new Set(BRIDGE_METHODS.map
 
 /** The channel of the one notification the host pushes on its own. */
 export const SYNC_UPDATE_CHANNEL = 'sync-update';
+
+// ---------------------------------------------------------------------------
+// The shapes that travel over the bridge, once for host and window.
+
+export type AuthMethod = 'password' | 'oauth2';
+export type OAuthProvider = 'google' | 'microsoft';
+export type RuleAction = 'archive' | 'move' | 'label' | 'flag';
+export type MessageActionName = 'star' | 'unread' | 'archive' | 'delete' | 'inbox';
+
+export interface MailRule {
+  id: string;
+  senderContains: string;
+  subjectContains: string;
+  action: RuleAction;
+  value: string;
+}
+
+/** An account as the window receives it: never a password or a token. */
+export interface PublicAccount {
+  id: string;
+  email: string;
+  displayName: string;
+  authMethod: AuthMethod;
+  oauthProvider: OAuthProvider | null;
+  imapHost: string;
+  smtpHost: string;
+  imapPort: number;
+  smtpPort: number;
+  imapSecure: boolean;
+  smtpSecure: boolean;
+  signature: string;
+  notificationsEnabled: boolean;
+  syncIntervalMinutes: number;
+  rules: MailRule[];
+  /** The most a message may carry, in bytes of files and text, as the composer shows it. */
+  messageSizeLimit: number;
+}
+
+/** A rule as the mailbox dialog sends it; the host gives it its id. */
+export type MailRuleInput = Omit<MailRule, 'id'>;
+
+/** What `connect` and `updateAccount` send: the mailbox dialog's fields. */
+export interface AccountDetails {
+  email: string;
+  /** Empty when editing keeps the stored password. */
+  password: string;
+  authMethod: AuthMethod;
+  oauthProvider?: OAuthProvider;
+  reauthorizeOAuth?: boolean;
+  displayName: string;
+  imapHost: string;
+  imapPort: number;
+  imapSecure: boolean;
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+  signature: string;
+  notificationsEnabled: boolean;
+  syncIntervalMinutes: number;
+  rules: MailRuleInput[];
+}
+
+/** The answer of `listAccounts` and `removeAccount`. */
+export interface AccountListAnswer {
+  accounts: PublicAccount[];
+  activeId: string | null;
+}
+
+/** The one notification the host pushes: new mail, changed folders, a failure or a due snooze. */
+export interface MailSyncUpdate {
+  accountId: string;
+  newCount?: number;
+  foldersChanged?: string[];
+  error?: string;
+  snoozeReminder?: true;
+  snoozedFolder?: string;
+}
+
+export interface CustomFolder {
+  id: string;
+  name: string;
+  path: string;
+}
+
+/** One page of a folder; `accountId` names the mailbox it was read from. */
+export interface MailboxPage<Message = unknown> {
+  messages: Message[];
+  total: number;
+  start: number;
+  end: number;
+  folder: string;
+  offline?: true;
+  accountId?: string;
+}
+
+export interface SearchFilters {
+  query: string;
+  sender: string;
+  subject: string;
+  after: string;
+  before: string;
+  hasAttachments: boolean;
+  folder: string;
+}
+
+/**
+ * Where a message lives: its UID in a folder of one mailbox. `accountId` is the mailbox the
+ * record was read from; the host refuses the request when another mailbox is active.
+ * Callers that do not send it are served by the active mailbox.
+ */
+export interface MessageReference {
+  uid: number;
+  folder: string;
+  accountId?: string;
+}
+
+export interface MessageUpdate extends MessageReference {
+  action: MessageActionName;
+  enabled: boolean;
+}
+
+export interface AttachmentReference extends MessageReference {
+  filename: string;
+}
+
+export type AttachmentPreview =
+  | { kind: 'image'; dataUrl: string }
+  | { kind: 'text'; text: string; truncated: boolean }
+  | { kind: 'none'; reason: string };
+
+export type SaveAttachmentResult = { canceled: true } | { saved: true };
+
+/** A snooze (with `dueAt`) or a return to the mailbox (without). */
+export interface SnoozeRequest {
+  uid: number;
+  folder?: string;
+  sourceFolder: string;
+  dueAt: number | null;
+  subject?: string;
+  accountId?: string;
+}
+
+/**
+ * A composer's attachment entry: a chosen file with its content, or, once the host keeps it
+ * for the draft, its summary and the id it is kept under.
+ */
+export interface ComposerAttachment {
+  filename: string;
+  contentType: string;
+  size: number;
+  /** A chosen file's bytes; absent once the host keeps the file for the draft. */
+  contentBase64?: string;
+  /** The id the host keeps the file under (its bytes stay in the host). */
+  id?: string;
+}
+
+export interface DraftInput {
+  id: string;
+  to: string;
+  cc: string;
+  subject: string;
+  text: string;
+  attachments: ComposerAttachment[];
+}
+
+export interface OutgoingMessage {
+  to: string;
+  cc: string;
+  subject: string;
+  text: string;
+  attachments: ComposerAttachment[];
+  displayName: string;
+  pgp?: unknown;
+}
+
+export interface SendAnswer {
+  ok?: boolean;
+  queued?: boolean;
+  savedToSent?: boolean;
+  failed?: boolean;
+  message?: string;
+  [field: string]: unknown;
+}
+
+/** The refusal of a message request whose record was read from another mailbox. */
+export const OTHER_MAILBOX_MESSAGE = 'That message belongs to another mailbox. Reload and try again.';

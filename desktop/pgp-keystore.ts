@@ -49,8 +49,16 @@ const MESSAGES = {
   enabledServers: 'Choose no more than 12 valid enabled key servers.',
 } as const;
 
+/** The store's failure messages, for callers that check the same conditions first. */
+export { MESSAGES as KEY_STORE_MESSAGES };
+
 /** Local part, "@", domain, ".", top part; none of them holds white space, "@", "<" or ">". */
 const KEY_EMAIL = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
+
+/** Whether a trimmed text has the address form keys are made for and looked up by. */
+export function isKeyEmail(text: string): boolean {
+  return KEY_EMAIL.test(text);
+}
 const PRIVATE_KEY_ARMOR = /BEGIN PGP PRIVATE KEY BLOCK/;
 
 export interface OwnKeyEntry {
@@ -135,6 +143,15 @@ export interface VerificationKey {
   own: boolean;
 }
 
+/** A contact key as it would be added, and the stored contacts it shares an address with. */
+export interface ContactPreview {
+  fingerprint: string;
+  name: string;
+  /** The addresses of the user IDs the key certifies itself, as the contact entry stores them. */
+  emails: string[];
+  overlapping: ContactSummary[];
+}
+
 /** Host-internal: never sent to the window. */
 export interface PrivateKeyEntry {
   fingerprint: string;
@@ -176,6 +193,11 @@ export interface KeyStore {
     armoredKey: string;
     source?: string;
   }): Promise<{ contact: ContactSummary; keyChangedFrom: string[] }>;
+  /**
+   * Every check `addContact` makes, without storing anything: what the key would be stored as
+   * and the stored contacts that share an address with it (those `keyChangedFrom` would name).
+   */
+  previewContact(armoredKey: string): Promise<ContactPreview>;
   setTrust(fingerprint: string, trust: string): Promise<ContactSummary>;
   removeContact(fingerprint: string): Promise<{ removed: true }>;
   exportContact(fingerprint: string): Promise<string>;
@@ -311,7 +333,7 @@ export function wipePrivateKey(key: PrivateKey | null | undefined): void {
 }
 
 /** The name part of a user ID: what the library parsed next to an address, else a plain name. */
-function userIdName(packet: { userID: string; name: string; email: string }): string {
+export function userIdName(packet: { userID: string; name: string; email: string }): string {
   if (packet.email !== '') return packet.name.trim();
   const whole = packet.userID;
   const bracket = whole.indexOf('<');
@@ -561,6 +583,44 @@ export function createKeyStore(options: KeyStoreOptions): KeyStore {
     wipePrivateKey(await unlockArmored(armoredKey, passphrase));
   }
 
+  /** A public key as a contact entry would hold it, after every check that needs no stored record. */
+  async function contactCandidate(armoredKey: unknown): Promise<Pick<ContactEntry, 'fingerprint' | 'name' | 'emails' | 'publicKey'>> {
+    const armored = keyText(armoredKey);
+    if (PRIVATE_KEY_ARMOR.test(armored)) fail(MESSAGES.privateInContact);
+    const library = await openpgp();
+    let key: Key;
+    try {
+      key = await library.readKey({ armoredKey: armored });
+    } catch {
+      return fail(MESSAGES.notPublicKey);
+    }
+    // Secret key packets under a public armor header are still a private key.
+    if (key.isPrivate()) fail(MESSAGES.privateInContact);
+    const date = new Date(now());
+    let name = '';
+    try {
+      await key.verifyPrimaryKey(date);
+      const primary = await key.getPrimaryUser(date);
+      if (!primary.user.userID) throw new Error('no user ID');
+      name = userIdName(primary.user.userID);
+    } catch {
+      fail(MESSAGES.unusableContact);
+    }
+    return {
+      fingerprint: key.getFingerprint().toUpperCase(),
+      name,
+      emails: userIdEmails(await certifiedUserIds(key, date)),
+      publicKey: key.armor(),
+    };
+  }
+
+  /** The stored contacts sharing an address with the candidate, once it is known to be new. */
+  function storableContact(record: KeyStoreRecord, candidate: Pick<ContactEntry, 'fingerprint' | 'emails'>): ContactEntry[] {
+    if (record.keys.some((each) => each.fingerprint === candidate.fingerprint)) fail(MESSAGES.ownKey);
+    if (record.contacts.some((each) => each.fingerprint === candidate.fingerprint)) fail(MESSAGES.duplicateContact);
+    return record.contacts.filter((each) => each.emails.some((address) => candidate.emails.includes(address)));
+  }
+
   async function appendOwn(entry: OwnKeyEntry): Promise<void> {
     await update(async (record) => {
       if (record.keys.some((each) => each.fingerprint === entry.fingerprint)) fail(MESSAGES.duplicateOwn);
@@ -742,42 +802,20 @@ export function createKeyStore(options: KeyStoreOptions): KeyStore {
     },
 
     async addContact(input) {
-      const armored = keyText(input?.armoredKey);
-      if (PRIVATE_KEY_ARMOR.test(armored)) fail(MESSAGES.privateInContact);
-      const library = await openpgp();
-      let key: Key;
-      try {
-        key = await library.readKey({ armoredKey: armored });
-      } catch {
-        return fail(MESSAGES.notPublicKey);
-      }
-      // Secret key packets under a public armor header are still a private key.
-      if (key.isPrivate()) fail(MESSAGES.privateInContact);
-      const date = new Date(now());
-      let name = '';
-      try {
-        await key.verifyPrimaryKey(date);
-        const primary = await key.getPrimaryUser(date);
-        if (!primary.user.userID) throw new Error('no user ID');
-        name = userIdName(primary.user.userID);
-      } catch {
-        fail(MESSAGES.unusableContact);
-      }
-      const fingerprint = key.getFingerprint().toUpperCase();
-      const emails = userIdEmails(await certifiedUserIds(key, date));
+      const candidate = await contactCandidate(input?.armoredKey);
       const source: ContactSource = isContactSource(input.source) ? input.source : 'import';
-      const publicKey = key.armor();
-
       return update(async (record) => {
-        if (record.keys.some((each) => each.fingerprint === fingerprint)) fail(MESSAGES.ownKey);
-        if (record.contacts.some((each) => each.fingerprint === fingerprint)) fail(MESSAGES.duplicateContact);
-        const keyChangedFrom = record.contacts
-          .filter((each) => each.emails.some((address) => emails.includes(address)))
-          .map((each) => each.fingerprint);
-        const entry: ContactEntry = { fingerprint, name, emails, trust: 'unknown', source, addedAt: now(), publicKey };
+        const overlapping = storableContact(record, candidate);
+        const entry: ContactEntry = { ...candidate, trust: 'unknown', source, addedAt: now() };
         record.contacts.push(entry);
-        return { result: { contact: contactSummary(entry), keyChangedFrom }, save: true };
+        return { result: { contact: contactSummary(entry), keyChangedFrom: overlapping.map((each) => each.fingerprint) }, save: true };
       });
+    },
+
+    async previewContact(armoredKey) {
+      const candidate = await contactCandidate(armoredKey);
+      const overlapping = storableContact(await read(), candidate);
+      return { fingerprint: candidate.fingerprint, name: candidate.name, emails: [...candidate.emails], overlapping: overlapping.map(contactSummary) };
     },
 
     async setTrust(fingerprint, trust) {

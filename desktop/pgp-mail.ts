@@ -27,6 +27,7 @@ import { createLazyLoader } from './main/lazy-loader.ts';
 export { PGP_MESSAGES, PgpError, isPgpError, type PgpErrorCode, type PgpErrorDetails } from './pgp-mail/errors.ts';
 export { splitSigned, type SignedParts } from './pgp-mail/armor.ts';
 export {
+  DECRYPTED_UNREADABLE,
   MAX_ATTACHED_KEYS,
   MAX_ATTACHED_KEY_LENGTH,
   MAX_DECRYPTED_BYTES,

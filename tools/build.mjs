@@ -9,8 +9,14 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 
-/** The window page's own files besides its script, copied as they are. */
-const PAGE_FILES = ['index.html', 'styles.css', 'themes.css', 'icon.svg', 'logo-orv-daylight.svg', 'logo-orv-wasteland.svg'];
+/** The window page's own files copied as they are; its script and its style sheet are bundled. */
+const COPIED_PAGE_FILES = ['index.html', 'themes.css', 'icon.svg', 'logo-orv-daylight.svg', 'logo-orv-wasteland.svg'];
+
+/**
+ * Every file the page loads, relative to it, written to dist/page-files.json: what an offline
+ * cache of the page must hold. The page's folder itself comes first.
+ */
+export const PAGE_FILE_LIST = ['./', 'index.html', 'main.js', 'styles.css', ...COPIED_PAGE_FILES.filter((file) => file !== 'index.html')];
 
 export async function buildApp({ quiet = false } = {}) {
   const started = performance.now();
@@ -49,6 +55,14 @@ export async function buildApp({ quiet = false } = {}) {
         logLevel: 'warning',
       }),
     ),
+    // The style sheets of the features, in cascade order, as one sheet.
+    build({
+      entryPoints: [path.join(root, 'window/styles.css')],
+      outfile: path.join(out, 'styles.css'),
+      bundle: true,
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
     build({
       entryPoints: [path.join(root, 'window/main.ts')],
       outfile: path.join(out, 'main.js'),
@@ -60,7 +74,8 @@ export async function buildApp({ quiet = false } = {}) {
       logLevel: 'warning',
     }),
   ]);
-  for (const file of PAGE_FILES) await copyFile(path.join(root, 'window', file), path.join(out, file));
+  for (const file of COPIED_PAGE_FILES) await copyFile(path.join(root, 'window', file), path.join(out, file));
+  await writeFile(path.join(out, 'page-files.json'), JSON.stringify(PAGE_FILE_LIST, null, 2) + '\n');
   await writeFile(
     path.join(out, 'package.json'),
     JSON.stringify({ name: pkg.name, version: pkg.version, type: 'module', private: true }, null, 2) + '\n',

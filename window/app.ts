@@ -1,87 +1,31 @@
-// The shell: the behaviour of the page's own layout (view switching, folder selection, the
+// The shell: the behaviour of the page's own layout (view switching, the folder buttons, the
 // search field's quick filter, the toast, the theme, keyboard basics) and the three central
 // screen operations, which later modules extend by decoration instead of editing this file.
-//
-// Page elements the shell and the later modules share, by id: rail buttons carry data-view;
-// folder, custom-folder, label and attachments entries are ".nav-entry" elements, folders with
-// data-folder (a custom folder also with data-folder-name); "sidebar-title", "crumb-parent",
-// "crumb-current", "search-input", "filters-toggle", "filters-panel", "message-list",
-// "reader", "mail-view", "calendar-view", "contacts-view", "dialog-area", "toast". The
-// reader-open flag is the class "reader-open" on the body (see setReaderOpen).
-import { MAIL_VIEWS, type MailView, type OrvMailFeatures, type OrvMailState, type TimerHandle, type UiMessageRecord } from './renderer-state.ts';
-import { createBaseScreens, type BaseScreens, type ScreenContext } from './shell-screens.ts';
-import { LOCAL_MESSAGE_ACTIONS, type MessageActions } from './message-action.ts';
+// Folder changes go through the navigation, dialogs through the dialog kit, and the shared
+// controls run commands that the mail module answers ahead of the local handlers here.
+import { MAIL_VIEWS, type MailView, type OrvMailState, type UiMessageRecord } from './renderer-state.ts';
+import { type OrvMailFeatures } from './feature-registry.ts';
+import type { Decorator, KeyValueStorage, OpenMessage, OrvMailShell, RenderList, ShellTimers, ShowCompose } from './shell-types.ts';
+import { defaultTimers } from './shell-types.ts';
+import { PRIORITY, type CommandName, type CommandRegistry } from './commands.ts';
+import type { DialogKit } from './dialog-kit.ts';
+import type { SlotBoard } from './slots.ts';
+import type { Navigation } from './navigation.ts';
+import type { Sidebar } from './sidebar.ts';
+import { markCurrent } from './sidebar.ts';
+import { applyTheme, DEFAULT_THEME, readStoredTheme } from './themes.ts';
+import type { MessageList } from './message-list.ts';
+import type { Reader } from './reader.ts';
 
-// --- themes ---
+export { DEFAULT_THEME, THEME_STORAGE_KEY, THEMES, themeEntry, type ThemeEntry, type ThemeId } from './themes.ts';
 
-export type ThemeId = 'daylight' | 'wasteland' | 'orv-wasteland' | 'orv-daylight';
-
-export interface ThemeEntry {
-  readonly id: ThemeId;
-  /** The name the preferences list shows. */
-  readonly name: string;
-  /** The class on the page's root element; none for the base look. */
-  readonly marker: string | null;
-  /** The window colour hint. */
-  readonly colour: string;
-  readonly logo: string;
-}
-
-export const THEMES: readonly ThemeEntry[] = Object.freeze([
-  Object.freeze({ id: 'daylight', name: 'Orvane Daylight', marker: null, colour: '#f4f5f1', logo: 'logo-orv-daylight.svg' }),
-  Object.freeze({ id: 'wasteland', name: 'Wasteland', marker: 'theme-wasteland', colour: '#eee8db', logo: 'logo-orv-daylight.svg' }),
-  Object.freeze({ id: 'orv-wasteland', name: 'ORV Wasteland', marker: 'theme-orv-wasteland', colour: '#161210', logo: 'logo-orv-wasteland.svg' }),
-  Object.freeze({ id: 'orv-daylight', name: 'ORV Daylight', marker: 'theme-orv-daylight', colour: '#f1f1e9', logo: 'logo-orv-daylight.svg' }),
-] as const);
-
-export const THEME_STORAGE_KEY = 'kelvra-theme';
-export const DEFAULT_THEME: ThemeId = 'orv-wasteland';
 export const TOAST_DURATION_MS = 2300;
-export const READER_OPEN_CLASS = 'reader-open';
-export const CUSTOM_FOLDER_PREFIX = 'Folder:';
 
-export function themeEntry(theme: unknown): ThemeEntry {
-  return THEMES.find((entry) => entry.id === theme) ?? (THEMES.find((entry) => entry.id === DEFAULT_THEME) as ThemeEntry);
-}
-
-// --- operations and the shell's interface ---
-
-export type RenderList = () => void;
-export type OpenMessage = (id: number) => void;
-/** A saved draft as the host lists it; the composer's decorators read its fields. */
-export type DraftRecord = Readonly<Record<string, unknown>>;
-export type ShowCompose = (reply?: UiMessageRecord | null, forward?: boolean, draft?: DraftRecord | null) => void;
-/** Receives the current operation and returns its replacement. */
-export type Decorator<T> = (inner: T) => T;
-
-export interface OrvMailShell {
-  readonly state: OrvMailState;
-  select<E extends Element = HTMLElement>(selector: string): E | null;
-  selectAll<E extends Element = HTMLElement>(selector: string): E[];
-  escapeHtml(text: unknown): string;
-  toast(text: string): void;
-  switchView(view: MailView): void;
-  applyTheme(theme: string): void;
-  /** The undecorated list renderer, fixed at start-up. */
-  readonly baseRenderList: RenderList;
-  /** The operations as decorated so far; read them at each call. */
-  readonly renderList: RenderList;
-  readonly openMessage: OpenMessage;
+/** The base screens the shell starts with; the later modules decorate them. */
+export interface BaseScreens {
+  readonly list: MessageList;
+  readonly reader: Reader;
   readonly showCompose: ShowCompose;
-  emptyReader(): void;
-  wrapRenderList(decorator: Decorator<RenderList>): void;
-  wrapOpenMessage(decorator: Decorator<OpenMessage>): void;
-  wrapShowCompose(decorator: Decorator<ShowCompose>): void;
-}
-
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-export interface ShellTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
 }
 
 export interface ShellEnvironment {
@@ -94,13 +38,15 @@ export interface ShellEnvironment {
   hasBridge(): boolean;
   readonly timers?: ShellTimers;
   readonly now?: () => Date;
-  readonly logError?: (message: string, error: unknown) => void;
   /** Installs the offline asset cache; called once the page has loaded, failures ignored. */
   readonly installAssetCache?: () => unknown;
-  /** The one message action the screens use; local-only when not given. */
-  readonly messageActions?: MessageActions;
-  /** Builds the base operations; the shell's own by default. */
-  readonly createScreens?: (context: ScreenContext) => BaseScreens;
+  readonly dialogs: DialogKit;
+  readonly slots: SlotBoard;
+  readonly commands: CommandRegistry;
+  readonly navigation: Navigation;
+  readonly sidebar: Sidebar;
+  /** Builds the base screens once the shell's operations exist (they call back through them). */
+  createScreens(shell: OrvMailShell): BaseScreens;
 }
 
 const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -115,52 +61,8 @@ export function dateLine(date: Date): string {
   return date.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' }).toUpperCase();
 }
 
-export function setReaderOpen(document: Document, open: boolean): void {
-  document.body.classList.toggle(READER_OPEN_CLASS, open);
-}
-
-export function isReaderOpen(document: Document): boolean {
-  return document.body.classList.contains(READER_OPEN_CLASS);
-}
-
-const BUILT_IN_VIEW_TITLES: Readonly<Record<Exclude<MailView, 'mail'>, string>> = { calendar: 'Calendar', contacts: 'Contacts' };
-
-/** The name of a folder as a person reads it; a custom folder's name from the sidebar, never its id. */
-export function folderName(document: Document, folder: string): string {
-  if (!folder.startsWith(CUSTOM_FOLDER_PREFIX)) return folder;
-  for (const entry of document.querySelectorAll<HTMLElement>('[data-folder]')) {
-    if (entry.dataset.folder !== folder) continue;
-    const name = entry.dataset.folderName ?? entry.querySelector('.nav-label')?.textContent ?? '';
-    if (name.trim() !== '') return name.trim();
-  }
-  return folder.slice(CUSTOM_FOLDER_PREFIX.length);
-}
-
-/** The sidebar title, and the breadcrumb under its parent. */
-export function setTitles(document: Document, parent: string, current: string): void {
-  const title = document.getElementById('sidebar-title');
-  if (title) title.textContent = current;
-  const crumbParent = document.getElementById('crumb-parent');
-  if (crumbParent) crumbParent.textContent = parent;
-  const crumbCurrent = document.getElementById('crumb-current');
-  if (crumbCurrent) crumbCurrent.textContent = current;
-}
-
-/** Marks one of the elements as the current one and clears the mark on the others. */
-function markCurrent(elements: readonly Element[], current: Element | null | undefined): void {
-  for (const element of elements) {
-    const active = element === current;
-    element.classList.toggle('is-active', active);
-    if (active) element.setAttribute('aria-current', 'page');
-    else element.removeAttribute('aria-current');
-  }
-}
-
-/** Marks the sidebar entry of a folder as the current one (none when it has no entry). */
-export function markFolderEntry(document: Document, folder: string): void {
-  const entries = Array.from(document.querySelectorAll<HTMLElement>('.nav-entry'));
-  markCurrent(entries, entries.find((entry) => entry.dataset.folder === folder));
-}
+const VIEW_TITLES: Readonly<Record<Exclude<MailView, 'mail'>, string>> = { calendar: 'Calendar', contacts: 'Contacts' };
+const VIEW_REGIONS: Readonly<Record<MailView, string>> = { mail: 'mail-view', calendar: 'calendar-view', contacts: 'contacts-view' };
 
 function isMailView(view: unknown): view is MailView {
   return typeof view === 'string' && (MAIL_VIEWS as readonly string[]).includes(view);
@@ -171,11 +73,70 @@ function assertDecorated<T>(replacement: T, what: string): T {
   return replacement;
 }
 
-/** The page's own timers. */
-export const defaultTimers: ShellTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-};
+/** The shared controls run their commands. */
+function wireControls(document: Document, commands: CommandRegistry): void {
+  const controls: ReadonlyArray<readonly [string, CommandName]> = [
+    ['compose-button', 'mailbox.compose'],
+    ['refresh-button', 'mailbox.refresh'],
+    ['load-more', 'mailbox.loadMore'],
+    ['clear-filters', 'mailbox.clearFilters'],
+    ['prev-page', 'mailbox.previousPage'],
+    ['next-page', 'mailbox.nextPage'],
+    ['create-folder', 'mailbox.createFolder'],
+    ['select-all', 'list.selectAll'],
+    ['archive-button', 'list.archive'],
+    ['delete-button', 'list.delete'],
+    ['mark-unread-button', 'list.markUnread'],
+  ];
+  for (const [id, command] of controls) document.getElementById(id)?.addEventListener('click', () => commands.run(command, {} as never));
+}
+
+/** The shell's own answers: what the controls do without a host, and reply, forward and back. */
+function registerLocalAnswers(
+  commands: CommandRegistry,
+  shell: { hasBridge(): boolean; toast(text: string): void; renderList(): void; showCompose: ShowCompose; closeReader(): void },
+): void {
+  const withoutHost = (answer: () => void) => () => {
+    if (!shell.hasBridge()) answer();
+  };
+  commands.register('mailbox.compose', () => shell.showCompose(), PRIORITY.base);
+  commands.register(
+    'mailbox.refresh',
+    withoutHost(() => {
+      shell.toast('You’re all up to date');
+      shell.renderList();
+    }),
+    PRIORITY.base,
+  );
+  for (const name of ['mailbox.loadMore', 'mailbox.clearFilters'] as const) commands.register(name, withoutHost(() => shell.toast('You’re all caught up')), PRIORITY.base);
+  commands.register('reader.back', () => shell.closeReader(), PRIORITY.base);
+  commands.register('message.reply', ({ message }) => shell.showCompose(message), PRIORITY.base);
+  commands.register('message.forward', ({ message }) => shell.showCompose(message, true), PRIORITY.base);
+}
+
+/** The search field's quick filter of the loaded list, and the filters panel's toggle. */
+function wireQuickFilter(document: Document, state: OrvMailState, renderList: () => void): void {
+  const search = document.getElementById('search-input') as HTMLInputElement | null;
+  search?.addEventListener('input', () => {
+    state.query = search.value;
+    renderList();
+  });
+  search?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    search.value = '';
+    state.query = '';
+    renderList();
+  });
+  // The filters panel opens and closes here; its controls belong to the mailbox screen.
+  const toggle = document.getElementById('filters-toggle');
+  const panel = document.getElementById('filters-panel');
+  toggle?.addEventListener('click', () => {
+    if (!panel) return;
+    panel.hidden = !panel.hidden;
+    toggle.setAttribute('aria-expanded', String(!panel.hidden));
+    toggle.classList.toggle('is-active', !panel.hidden);
+  });
+}
 
 /**
  * Starts the shell on the page: wires the rail, folders, search field, toolbar and keys,
@@ -183,19 +144,16 @@ export const defaultTimers: ShellTimers = {
  * opens the active message, and answers the shell's interface for publishing.
  */
 export function startShell(environment: ShellEnvironment): OrvMailShell {
-  const { document, state, features } = environment;
+  const { document, state, features, commands, navigation, sidebar } = environment;
   const timers = environment.timers ?? defaultTimers;
   const now = environment.now ?? (() => new Date());
-  const logError = environment.logError ?? ((message: string, error: unknown) => console.error(message, error));
-
-  const select = <E extends Element = HTMLElement>(selector: string): E | null => document.querySelector<E>(selector);
-  const selectAll = <E extends Element = HTMLElement>(selector: string): E[] => Array.from(document.querySelectorAll<E>(selector));
   const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
+  const selectAll = <E extends Element = HTMLElement>(selector: string): E[] => Array.from(document.querySelectorAll<E>(selector));
 
+  let screens: BaseScreens | undefined;
   let currentRenderList: RenderList = () => {};
   let currentOpenMessage: OpenMessage = () => {};
   let currentShowCompose: ShowCompose = () => {};
-  let screens: BaseScreens | undefined;
 
   function toast(text: string): void {
     const element = byId('toast');
@@ -209,73 +167,34 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
     }, TOAST_DURATION_MS);
   }
 
-  function writeStoredTheme(id: ThemeId): void {
-    try {
-      environment.storage?.setItem(THEME_STORAGE_KEY, id);
-    } catch {
-      // storage full or refused: the theme still applies for this run
-    }
-  }
-
-  function readStoredTheme(): string | null {
-    try {
-      return environment.storage?.getItem(THEME_STORAGE_KEY) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  function applyTheme(theme: string): void {
-    const entry = themeEntry(theme);
-    const root = document.documentElement;
-    for (const other of THEMES) if (other.marker) root.classList.remove(other.marker);
-    if (entry.marker) root.classList.add(entry.marker);
-    select<HTMLMetaElement>('meta[name="theme-color"]')?.setAttribute('content', entry.colour);
-    const logo = byId<HTMLImageElement>('brand-logo');
-    if (logo) logo.src = entry.logo;
-    writeStoredTheme(entry.id);
-  }
-
   function switchView(view: MailView): void {
     if (!isMailView(view)) return;
     state.activeView = view;
     const railButtons = selectAll('.rail [data-view]');
     markCurrent(railButtons, railButtons.find((button) => button.dataset.view === view));
-    const regions: Record<MailView, string> = { mail: 'mail-view', calendar: 'calendar-view', contacts: 'contacts-view' };
-    for (const [name, id] of Object.entries(regions)) {
+    for (const [name, id] of Object.entries(VIEW_REGIONS)) {
       const region = byId(id);
       if (region) region.hidden = name !== view;
     }
-    if (view === 'mail') setTitles(document, 'Mail', folderName(document, state.activeFolder));
-    else setTitles(document, 'Workspace', BUILT_IN_VIEW_TITLES[view]);
+    if (view === 'mail') sidebar.setTitles('Mail', sidebar.folderName(state.activeFolder));
+    else sidebar.setTitles('Workspace', VIEW_TITLES[view]);
     const workspace = features.productivity;
     if (view === 'calendar' && typeof workspace?.renderCalendar === 'function') workspace.renderCalendar();
     if (view === 'contacts' && typeof workspace?.renderContacts === 'function') workspace.renderContacts();
   }
 
-  function selectFolder(entry: HTMLElement): void {
-    const folder = entry.dataset.folder;
-    if (!folder) return;
-    state.activeFolder = folder;
-    state.activeMessage = null;
-    setReaderOpen(document, false);
-    shell.emptyReader();
-    markCurrent(selectAll('.nav-entry'), entry);
-    setTitles(document, 'Mail', folderName(document, folder));
-    currentRenderList();
-  }
-
   const shell: OrvMailShell = Object.freeze({
     state,
-    select,
+    select: <E extends Element = HTMLElement>(selector: string): E | null => document.querySelector<E>(selector),
     selectAll,
     escapeHtml,
     toast,
     switchView,
-    applyTheme,
+    applyTheme: (theme: string) => applyTheme(document, environment.storage, theme),
     get baseRenderList(): RenderList {
-      return (screens as BaseScreens).renderList;
+      return (screens as BaseScreens).list.renderList;
     },
+    renderRows: (rows: readonly UiMessageRecord[]) => screens?.list.renderRows(rows),
     get renderList(): RenderList {
       return currentRenderList;
     },
@@ -285,9 +204,7 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
     get showCompose(): ShowCompose {
       return currentShowCompose;
     },
-    emptyReader(): void {
-      screens?.emptyReader();
-    },
+    emptyReader: () => screens?.reader.emptyReader(),
     wrapRenderList(decorator: Decorator<RenderList>): void {
       currentRenderList = assertDecorated(decorator(currentRenderList), 'list renderer');
     },
@@ -297,69 +214,40 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
     wrapShowCompose(decorator: Decorator<ShowCompose>): void {
       currentShowCompose = assertDecorated(decorator(currentShowCompose), 'composer opener');
     },
+    slots: environment.slots,
+    commands,
+    dialogs: environment.dialogs,
+    navigation,
+    sidebar,
   });
 
-  const context: ScreenContext = {
-    document,
-    state,
-    features,
-    shell,
-    setReaderOpen: (open) => setReaderOpen(document, open),
-    logError,
-    messageActions: environment.messageActions ?? LOCAL_MESSAGE_ACTIONS,
-  };
-  screens = (environment.createScreens ?? createBaseScreens)(context);
-  currentRenderList = screens.renderList;
-  currentOpenMessage = screens.openMessage;
+  screens = environment.createScreens(shell);
+  currentRenderList = screens.list.renderList;
+  currentOpenMessage = screens.reader.openMessage;
   currentShowCompose = screens.showCompose;
 
   // Rail: every view button leaves the one-pane reader first.
   for (const button of selectAll('.rail [data-view]')) {
     button.addEventListener('click', () => {
-      setReaderOpen(document, false);
+      navigation.setReaderOpen(false);
       switchView(button.dataset.view as MailView);
     });
   }
-
   for (const entry of selectAll('#folder-list [data-folder]')) {
-    entry.addEventListener('click', () => selectFolder(entry));
+    entry.addEventListener('click', () => navigation.goToFolder(entry.dataset.folder as string));
   }
 
   const search = byId<HTMLInputElement>('search-input');
-  search?.addEventListener('input', () => {
-    state.query = search.value;
-    currentRenderList();
-  });
-  search?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    search.value = '';
-    state.query = '';
-    currentRenderList();
-  });
+  wireQuickFilter(document, state, () => currentRenderList());
 
-  // The filters panel opens and closes here; its controls belong to the mailbox screen.
-  const filtersToggle = byId('filters-toggle');
-  const filtersPanel = byId('filters-panel');
-  filtersToggle?.addEventListener('click', () => {
-    if (!filtersPanel) return;
-    filtersPanel.hidden = !filtersPanel.hidden;
-    filtersToggle.setAttribute('aria-expanded', String(!filtersPanel.hidden));
-    filtersToggle.classList.toggle('is-active', !filtersPanel.hidden);
+  wireControls(document, commands);
+  registerLocalAnswers(commands, {
+    hasBridge: environment.hasBridge,
+    toast,
+    renderList: () => currentRenderList(),
+    showCompose: (...args) => currentShowCompose(...args),
+    closeReader: () => navigation.closeReader(),
   });
-
-  byId('compose-button')?.addEventListener('click', () => currentShowCompose());
-
-  // With a bridge the mailbox screen gives these controls their real behaviour.
-  byId('refresh-button')?.addEventListener('click', () => {
-    if (environment.hasBridge()) return;
-    toast('You’re all up to date');
-    currentRenderList();
-  });
-  for (const id of ['load-more', 'clear-filters']) {
-    byId(id)?.addEventListener('click', () => {
-      if (!environment.hasBridge()) toast('You’re all caught up');
-    });
-  }
 
   document.addEventListener('keydown', (event) => {
     if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'k') {
@@ -367,12 +255,10 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
       event.stopImmediatePropagation();
       search?.focus();
       search?.select();
-      return;
     }
-    if (event.key === 'Escape') byId('dialog-area')?.replaceChildren();
   });
 
-  applyTheme(readStoredTheme() ?? DEFAULT_THEME);
+  shell.applyTheme(readStoredTheme(environment.storage) ?? DEFAULT_THEME);
   const line = byId('date-line');
   if (line) line.textContent = dateLine(now());
   shell.emptyReader();

@@ -1,93 +1,42 @@
-// The part of the host bridge `kelvraMail` that the mail screens call, as the window sees
-// it. Every member is optional: a phone bridge or an older host may lack some, and the page
-// must keep working on what is there.
+// The host bridge `kelvraMail` as the window sees it, typed from the shapes the host answers
+// (common/bridge-methods.ts). Every member is optional: a phone bridge or an older host may
+// lack some, and the page must keep working on what is there.
+import type {
+  AccountListAnswer,
+  CustomFolder,
+  DraftInput,
+  MailboxPage,
+  MailSyncUpdate,
+  MessageUpdate,
+  OutgoingMessage,
+  SearchFilters,
+  SendAnswer,
+} from '../common/bridge-methods.ts';
 import type { UiMessageRecord } from './renderer-state.ts';
 
-export type MessageActionName = 'star' | 'unread' | 'archive' | 'delete' | 'inbox';
+export type {
+  AccountListAnswer,
+  AttachmentReference,
+  ComposerAttachment,
+  CustomFolder,
+  DraftInput,
+  MailSyncUpdate,
+  MessageActionName,
+  MessageReference,
+  MessageUpdate,
+  OutgoingMessage,
+  PublicAccount,
+  SearchFilters,
+  SendAnswer,
+} from '../common/bridge-methods.ts';
 
-export interface MessageUpdate {
-  uid: number;
-  folder: string;
-  action: MessageActionName;
-  enabled: boolean;
-}
-
-export interface SearchFilters {
-  query: string;
-  sender: string;
-  subject: string;
-  after: string;
-  before: string;
-  hasAttachments: boolean;
-  folder: string;
-}
-
-export interface MailboxPageAnswer {
-  messages?: UiMessageRecord[];
-  total?: number;
-  start?: number;
-  end?: number;
-  folder?: string;
-  offline?: boolean;
-}
-
-export interface CustomFolder {
-  id: string;
-  name: string;
-  path: string;
-}
-
-export interface MailSyncUpdate {
-  accountId?: string;
-  newCount?: number;
-  foldersChanged?: string[];
-  error?: string;
-  [field: string]: unknown;
-}
-
-/**
- * A composer's attachment entry: a chosen file with its content, or, once the host keeps it
- * for the draft, its summary and the id it is kept under (its bytes stay in the host).
- */
-export interface ComposerAttachment {
-  filename: string;
-  contentType: string;
-  size: number;
-  contentBase64?: string;
-  id?: string;
-}
-
-export interface DraftInput {
-  id: string;
-  to: string;
-  cc: string;
-  subject: string;
-  text: string;
-  attachments: ComposerAttachment[];
-}
-
-export interface OutgoingMessage {
-  to: string;
-  cc: string;
-  subject: string;
-  text: string;
-  attachments: ComposerAttachment[];
-  displayName: string;
-  pgp?: unknown;
-}
-
-export interface SendAnswer {
-  ok?: boolean;
-  queued?: boolean;
-  savedToSent?: boolean;
-  failed?: boolean;
-  message?: string;
-  [field: string]: unknown;
-}
+/** A page as the window reads it: every field may be missing from a partial bridge. */
+export type MailboxPageAnswer = Partial<MailboxPage<UiMessageRecord>>;
 
 export interface MailBridge {
   getAppVersion?(): Promise<unknown>;
   getAccount?(): Promise<unknown>;
+  listAccounts?(): Promise<Partial<AccountListAnswer> | unknown>;
   syncFolder?(folder: string, offset: number, filters: SearchFilters): Promise<MailboxPageAnswer>;
   listFolders?(): Promise<{ folders?: CustomFolder[]; offline?: boolean } | null | undefined>;
   createFolder?(name: string): Promise<{ folder?: Partial<CustomFolder>; folders?: CustomFolder[] } | null | undefined>;
@@ -97,7 +46,7 @@ export interface MailBridge {
   send?(message: OutgoingMessage): Promise<SendAnswer | null | undefined>;
   updateMessage?(update: MessageUpdate): Promise<{ queued?: boolean } | null | undefined>;
   openExternal?(url: string): Promise<unknown>;
-  onSyncUpdate?(listener: (update: MailSyncUpdate) => void): void;
+  onSyncUpdate?(listener: (update: Partial<MailSyncUpdate>) => void): void;
   readonly [member: string]: unknown;
 }
 

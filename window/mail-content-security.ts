@@ -10,7 +10,9 @@
 // the second line of defence.
 import { createButton, createElement } from './dom.ts';
 import { failureText } from './mail-bridge.ts';
-import type { OpenMessage } from './app.ts';
+import type { OpenMessage } from './shell-types.ts';
+import type { InsertionPoint } from './slots.ts';
+import { markSanitized } from './template.ts';
 
 /** Brand words and the mail and web domains each brand really uses. Settings of the program. */
 export const BRAND_DOMAINS: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -339,7 +341,8 @@ export function sanitizeMailHtml(value: unknown, options: SanitizeOptions = {}):
   let result = cleanOnce(text.slice(0, MAX_HTML_LENGTH), parser);
   for (let pass = 0; pass < MAX_SETTLE_PASSES; pass += 1) {
     const again = cleanOnce(result.html, parser);
-    if (again.html === result.html) return again;
+    // Marked as the sanitiser's own: only such a result may become markup in the reader.
+    if (again.html === result.html) return markSanitized(again);
     result = again;
   }
   return { html: '', remoteImageCount: 0 };
@@ -443,10 +446,8 @@ export interface ReaderSafetyCollaborators {
   readonly state: { readonly messages: readonly MailMessageLike[] };
   /** The document the reader lives in. */
   readonly document: Document;
-  /** The open reader's header, or null. */
-  readerHeader(): Element | null;
-  /** The open reader's reply bar, or null. */
-  replyBar(): Element | null;
+  /** The slots of the reader now drawn, or null; without a reply bar there is no links section. */
+  reader(): { readonly afterHeader: InsertionPoint; readonly beforeReplyBar: InsertionPoint | null } | null;
   /** The bridge's openExternal: the host confirms with the user and opens the system browser. */
   openExternal(url: string): Promise<unknown>;
   toast(text: string): void;
@@ -519,11 +520,11 @@ export function createReaderSafetyDecorator(collaborators: ReaderSafetyCollabora
     inner(id);
     const message = collaborators.state.messages.find((candidate) => candidate.id === id);
     if (message === undefined) return;
+    const reader = collaborators.reader();
+    if (reader === null) return;
     const reasons = suspiciousSenderReasons(message);
-    const header = collaborators.readerHeader();
-    if (reasons.length > 0 && header !== null) header.after(senderWarning(collaborators.document, reasons));
+    if (reasons.length > 0) reader.afterHeader.insert(senderWarning(collaborators.document, reasons));
     const links = messageLinks(message);
-    const replyBar = collaborators.replyBar();
-    if (links.length > 0 && replyBar !== null) replyBar.before(linksSection(collaborators, links));
+    if (links.length > 0 && reader.beforeReplyBar !== null) reader.beforeReplyBar.insert(linksSection(collaborators, links));
   };
 }

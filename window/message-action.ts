@@ -1,8 +1,8 @@
 // The one message action: every screen that changes a message on the host (star, read,
-// archive, delete, back to the inbox) goes through here, so that the offline queue notice
-// and the choice of folder are the same everywhere.
+// archive, delete, back to the inbox) goes through here, so that the offline queue notice,
+// the choice of folder and the mailbox the message was read from are the same everywhere.
 import type { UiMessageRecord } from './renderer-state.ts';
-import type { MailBridge, MessageActionName } from './mail-bridge.ts';
+import type { MailBridge, MessageActionName, MessageReference } from './mail-bridge.ts';
 
 export const QUEUED_ACTION_TEXT = 'Offline: action queued and will sync when connected';
 
@@ -20,6 +20,19 @@ export interface MessageActionCollaborators {
   toast(text: string): void;
 }
 
+/**
+ * Where the host finds a message: its UID, the folder it was read from (the active folder for
+ * a record that names none) and the mailbox it was read from, so that the host can refuse a
+ * record of a mailbox that is no longer the active one. Null for a message the host never had.
+ */
+export function messageReference(message: UiMessageRecord, activeFolder: string): MessageReference | null {
+  if (typeof message.uid !== 'number') return null;
+  const folder = typeof message.sourceFolder === 'string' && message.sourceFolder !== '' ? message.sourceFolder : activeFolder;
+  const reference: MessageReference = { uid: message.uid, folder };
+  if (typeof message.accountId === 'string' && message.accountId !== '') reference.accountId = message.accountId;
+  return reference;
+}
+
 /** Actions that change nothing on a host: the page without a bridge. */
 export const LOCAL_MESSAGE_ACTIONS: MessageActions = Object.freeze({
   run: async () => {},
@@ -27,12 +40,11 @@ export const LOCAL_MESSAGE_ACTIONS: MessageActions = Object.freeze({
 });
 
 export function createMessageActions(collaborators: MessageActionCollaborators): MessageActions {
-  function target(message: UiMessageRecord): { bridge: MailBridge; uid: number; folder: string } | null {
+  function target(message: UiMessageRecord): { update: NonNullable<MailBridge['updateMessage']>; reference: MessageReference } | null {
     const bridge = collaborators.bridge();
     if (!bridge || typeof bridge.updateMessage !== 'function' || !collaborators.hasConnectedAccount()) return null;
-    if (typeof message.uid !== 'number') return null;
-    const folder = typeof message.sourceFolder === 'string' && message.sourceFolder !== '' ? message.sourceFolder : collaborators.activeFolder();
-    return { bridge, uid: message.uid, folder };
+    const reference = messageReference(message, collaborators.activeFolder());
+    return reference === null ? null : { update: bridge.updateMessage.bind(bridge), reference };
   }
 
   return Object.freeze({
@@ -40,14 +52,16 @@ export function createMessageActions(collaborators: MessageActionCollaborators):
       const found = target(message);
       if (found === null) return;
       const enabled = action === 'star' ? message.star !== true : true;
-      const result = await (found.bridge.updateMessage as NonNullable<MailBridge['updateMessage']>)({ uid: found.uid, folder: found.folder, action, enabled });
+      const { uid, folder, accountId } = found.reference;
+      const result = await found.update({ uid, folder, action, enabled, ...(accountId === undefined ? {} : { accountId }) });
       if (result?.queued === true) collaborators.toast(QUEUED_ACTION_TEXT);
     },
     markRead(message: UiMessageRecord): void {
       const found = target(message);
       if (found === null) return;
+      const { uid, folder, accountId } = found.reference;
       try {
-        Promise.resolve((found.bridge.updateMessage as NonNullable<MailBridge['updateMessage']>)({ uid: found.uid, folder: found.folder, action: 'unread', enabled: false })).catch(() => {});
+        Promise.resolve(found.update({ uid, folder, action: 'unread', enabled: false, ...(accountId === undefined ? {} : { accountId }) })).catch(() => {});
       } catch {
         // the message is shown as read locally all the same
       }

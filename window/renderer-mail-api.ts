@@ -1,16 +1,11 @@
 // The mail UI interface: the one record through which feature modules reach the shell and
 // the mail module. It holds nothing of its own; every member reads through to its owner at
 // the moment it is used, so a decorator installed later is seen by everyone at once.
-import type { OrvMailFeatures, OrvMailState } from './renderer-state.ts';
-import type { Decorator, OpenMessage, OrvMailShell, RenderList, ShowCompose } from './app.ts';
+import type { OrvMailShell } from './shell-types.ts';
+import type { PublicAccount } from '../common/bridge-methods.ts';
 
-/** The public account record, as the host answers it. */
-export interface MailAccount {
-  readonly id: string;
-  readonly email?: string;
-  readonly displayName?: string;
-  readonly [field: string]: unknown;
-}
+/** The public account record, as the host answers it (a partial bridge may leave fields out). */
+export type MailAccount = Readonly<Pick<PublicAccount, 'id'> & Partial<Omit<PublicAccount, 'id'>>> & { readonly [field: string]: unknown };
 
 export interface SyncMailboxOptions {
   /** The index to load from. */
@@ -30,26 +25,18 @@ export interface MailUiAccessors {
   openMailAccount(account?: MailAccount | null): void;
 }
 
-export interface MailUiApi {
-  readonly state: OrvMailState;
+/** The shell's members the interface reads through to, at each use. */
+type ShellMembers =
+  | 'state' | 'renderList' | 'openMessage' | 'showCompose' | 'baseRenderList' | 'renderRows' | 'emptyReader'
+  | 'select' | 'selectAll' | 'toast' | 'escapeHtml' | 'applyTheme' | 'wrapRenderList' | 'wrapOpenMessage'
+  | 'wrapShowCompose' | 'slots' | 'commands' | 'dialogs' | 'navigation' | 'sidebar';
+
+export interface MailUiApi extends Pick<OrvMailShell, ShellMembers> {
   connectedAccount: MailAccount | null;
   setPageOffset(offset: number): void;
   syncMailbox(showToast: boolean, options?: SyncMailboxOptions): Promise<void>;
   updateAccountCard(account: MailAccount | null): void;
-  readonly renderList: RenderList;
-  readonly openMessage: OpenMessage;
-  readonly showCompose: ShowCompose;
-  readonly baseRenderList: RenderList;
-  emptyReader(): void;
   openMailAccount(account?: MailAccount | null): void;
-  select<E extends Element = HTMLElement>(selector: string): E | null;
-  selectAll<E extends Element = HTMLElement>(selector: string): E[];
-  toast(text: string): void;
-  escapeHtml(text: unknown): string;
-  applyTheme(theme: string): void;
-  wrapRenderList(decorator: Decorator<RenderList>): void;
-  wrapOpenMessage(decorator: Decorator<OpenMessage>): void;
-  wrapShowCompose(decorator: Decorator<ShowCompose>): void;
 }
 
 export function createMailUiApi(accessors: MailUiAccessors): MailUiApi {
@@ -79,6 +66,7 @@ export function createMailUiApi(accessors: MailUiAccessors): MailUiApi {
     get baseRenderList() {
       return shell.baseRenderList;
     },
+    renderRows: (rows) => shell.renderRows(rows),
     emptyReader: () => shell.emptyReader(),
     openMailAccount: (account) => accessors.openMailAccount(account),
     select: <E extends Element = HTMLElement>(selector: string) => shell.select<E>(selector),
@@ -91,6 +79,11 @@ export function createMailUiApi(accessors: MailUiAccessors): MailUiApi {
     wrapRenderList: (decorator) => shell.wrapRenderList(decorator),
     wrapOpenMessage: (decorator) => shell.wrapOpenMessage(decorator),
     wrapShowCompose: (decorator) => shell.wrapShowCompose(decorator),
+    slots: shell.slots,
+    commands: shell.commands,
+    dialogs: shell.dialogs,
+    navigation: shell.navigation,
+    sidebar: shell.sidebar,
   };
   return Object.freeze(api);
 }
@@ -100,7 +93,7 @@ export interface MailUiModules {
 }
 
 /** The factory module's start: publishes the factory for the mail module. */
-export function startMailUiApiFactory(features: OrvMailFeatures): MailUiModules {
+export function startMailUiApiFactory(features: { modules?: MailUiModules }): MailUiModules {
   const modules: MailUiModules = Object.freeze({ createMailUiApi });
   features.modules = modules;
   return modules;

@@ -1,12 +1,14 @@
-// The window's shared state and its feature registry. Both are made once per window, before
-// any other module runs, and every module holds the same two records for the window's life.
-import type { MailUiApi, MailUiModules } from './renderer-mail-api.ts';
+// The window's shared state: made once per window, before any other module runs, and held by
+// every module for the window's life. The feature registry beside it is feature-registry.ts.
 
 /** A message the mail screens show: the host's UI message record, a draft row or a local message. */
 export interface UiMessageRecord {
   id: number | string;
   uid?: number;
+  /** The folder the message was read from (in the Snoozed view, the folder it lives in). */
   sourceFolder?: string;
+  /** The mailbox the message was read from; the host refuses its requests in another. */
+  accountId?: string;
   sender?: string;
   email?: string;
   initials?: string;
@@ -64,66 +66,4 @@ export function createRendererState(): OrvMailState {
   Object.defineProperty(state, 'messages', { value: [], enumerable: true, writable: false, configurable: false });
   Object.defineProperty(state, 'selectedIds', { value: new Set<number>(), enumerable: true, writable: false, configurable: false });
   return Object.seal(state) as OrvMailState;
-}
-
-// --- feature registry ---
-
-export interface ContentSecurityFeature {
-  sanitizeMailHtml(value: unknown): { html: string; remoteImageCount: number };
-  safeRemoteImageUrl(value: unknown): string | null;
-}
-
-/** The workspace module's interface, as far as the shell reads it; the module describes the rest. */
-export interface WorkspaceFeature {
-  readonly profileName?: string;
-  renderCalendar?(): void;
-  renderContacts?(): void;
-  readonly [member: string]: unknown;
-}
-
-export interface DavFeature {
-  openManager(type: string): unknown;
-  sync(type: string): unknown;
-}
-
-export interface PgpFeature {
-  prepareSend(to: string, cc: string): Promise<unknown>;
-}
-
-export interface OrvMailFeatures {
-  contentSecurity?: ContentSecurityFeature;
-  modules?: MailUiModules;
-  mail?: MailUiApi;
-  productivity?: WorkspaceFeature;
-  dav?: DavFeature;
-  pgp?: PgpFeature;
-}
-
-export const FEATURE_SLOTS = Object.freeze(['contentSecurity', 'modules', 'mail', 'productivity', 'dav', 'pgp'] as const);
-
-export type FeatureSlot = (typeof FEATURE_SLOTS)[number];
-
-/**
- * The feature registry: one slot per feature module. A slot is filled once and then stays;
- * a second fill, an empty fill or a slot outside the list is a programming error and throws,
- * so a module can never quietly replace another's interface.
- */
-export function createFeatureRegistry(): OrvMailFeatures {
-  const registry = {};
-  const filled = new Map<FeatureSlot, unknown>();
-  for (const slot of FEATURE_SLOTS) {
-    Object.defineProperty(registry, slot, {
-      enumerable: true,
-      configurable: false,
-      get: () => filled.get(slot),
-      set: (value: unknown) => {
-        if (filled.has(slot)) throw new TypeError(`The feature slot ${slot} is already filled.`);
-        if (value === null || (typeof value !== 'object' && typeof value !== 'function')) {
-          throw new TypeError(`The feature slot ${slot} takes an interface record.`);
-        }
-        filled.set(slot, value);
-      },
-    });
-  }
-  return Object.preventExtensions(registry) as OrvMailFeatures;
 }

@@ -1,14 +1,29 @@
 // Starts the window's feature modules in their fixed order, each to the end before the next,
 // and publishes the shared records under their page-wide names. Later modules take their
 // places in the order below as they are built.
-import { createFeatureRegistry, createRendererState, type OrvMailFeatures, type OrvMailState } from './renderer-state.ts';
+//
+// Before the modules, the window's foundation: the dialog kit, the slot board, the command
+// registry, the sidebar and the navigation. Every module receives what it uses of them here.
+import { createRendererState, type OrvMailState } from './renderer-state.ts';
+import { createFeatureRegistry, type OrvMailFeatures } from './feature-registry.ts';
 import { safeRemoteImageUrl, sanitizeMailHtml } from './mail-content-security.ts';
-import { startShell, type KeyValueStorage, type OrvMailShell, type ShellTimers } from './app.ts';
+import { startShell } from './app.ts';
+import type { KeyValueStorage, OrvMailShell, ShellTimers } from './shell-types.ts';
 import { startMailUiApiFactory } from './renderer-mail-api.ts';
 import { createMessageActions } from './message-action.ts';
 import { pageBridge } from './mail-bridge.ts';
-import { createMailModuleState, startMailUi } from './mail-ui.ts';
+import { startMailUi } from './mail-ui.ts';
+import { createMailModuleState } from './mail-state.ts';
 import { startAccountUi, type AccountBridge, type AccountUi } from './account-ui.ts';
+import { createDialogKit } from './dialog-kit.ts';
+import { createSlotBoard } from './slots.ts';
+import { createCommandRegistry } from './commands.ts';
+import { createSidebar } from './sidebar.ts';
+import { createNavigation, NARROW_LAYOUT_QUERY } from './navigation.ts';
+import { createMessageList } from './message-list.ts';
+import { createReader } from './reader.ts';
+import { createComposer } from './composer.ts';
+import { registerMessageCommands } from './message-commands.ts';
 
 export interface StartedWindow {
   readonly state: OrvMailState;
@@ -39,7 +54,14 @@ function pageStorage(page: Window): KeyValueStorage | null {
   }
 }
 
+function isNarrow(page: Window): boolean {
+  return typeof page.matchMedia === 'function' && page.matchMedia(NARROW_LAYOUT_QUERY).matches;
+}
+
 export function startWindow(page: Window & typeof globalThis, options: StartOptions = {}): StartedWindow {
+  const document = page.document;
+  const logError = (message: string, error: unknown) => console.error(message, error);
+
   // 1. Shared state, and the registry every later module publishes into.
   const state = createRendererState();
   const features = createFeatureRegistry();
@@ -53,22 +75,36 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     safeRemoteImageUrl,
   });
 
+  // The foundation the screens are built on.
+  const dialogs = createDialogKit(document);
+  const slots = createSlotBoard();
+  const commands = createCommandRegistry(logError);
+  const sidebar = createSidebar(document, slots);
+  let shell: OrvMailShell | null = null;
+  const navigation = createNavigation({
+    document,
+    state,
+    sidebar,
+    renderList: () => shell?.renderList(),
+    openMessage: (id) => shell?.openMessage(id),
+    emptyReader: () => shell?.emptyReader(),
+    isNarrow: () => isNarrow(page),
+  });
+
   // The mail module's state exists from the start: the shell's screens run the one message
   // action, which needs to know whether an account is connected.
   const mail = createMailModuleState();
-  let toast: (text: string) => void = () => {};
   const messageActions = createMessageActions({
     bridge: () => pageBridge(page),
     hasConnectedAccount: () => mail.connectedAccount !== null,
     activeFolder: () => state.activeFolder,
-    toast: (text) => toast(text),
+    toast: (text) => shell?.toast(text),
   });
   const storage = pageStorage(page);
 
-  // 3. Shell.
-  const shell = startShell({
-    messageActions,
-    document: page.document,
+  // 3. Shell, with its base screens.
+  shell = startShell({
+    document,
     state,
     features,
     storage,
@@ -77,9 +113,51 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     now: options.now,
     installAssetCache:
       options.installAssetCache ?? (() => page.navigator.serviceWorker?.register(ASSET_CACHE_WORKER)),
+    dialogs,
+    slots,
+    commands,
+    navigation,
+    sidebar,
+    createScreens: (current) => {
+      registerMessageCommands({
+        state,
+        commands,
+        messageActions,
+        renderList: () => current.renderList(),
+        openMessage: (id) => current.openMessage(id),
+        closeReader: () => navigation.closeReader(),
+        toast: (text) => current.toast(text),
+      });
+      return {
+        list: createMessageList({
+          document,
+          state,
+          commands,
+          slots,
+          listStatus: () => navigation.listStatus,
+          leaveReader: () => {
+            navigation.setReaderOpen(false);
+            current.emptyReader();
+          },
+          retry: () => commands.run('mailbox.refresh', {}),
+        }),
+        reader: createReader({
+          document,
+          state,
+          commands,
+          slots,
+          contentSecurity: () => features.contentSecurity,
+          folderName: (folder) => sidebar.folderName(folder),
+          setReaderOpen: (open) => navigation.setReaderOpen(open),
+          opensAsRead: () => navigation.opensAsRead(),
+          renderList: () => current.renderList(),
+          logError,
+        }),
+        showCompose: createComposer({ document, state, features, commands, dialogs, slots, toast: (text) => current.toast(text), renderList: () => current.renderList() }),
+      };
+    },
   });
   publish(page, 'orvMailShell', shell);
-  toast = (text) => shell.toast(text);
 
   // 4. Phone bridge loader: in place when the phone build lands.
 
@@ -97,6 +175,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     shell,
     mail,
     messageActions,
+    sidebar,
     bridge: () => pageBridge(page),
     storage,
     timers: options.timers,
@@ -108,7 +187,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
 
   // 10. Account manager: takes over the account card and the mailbox dialog.
   accountUi = startAccountUi({
-    document: page.document,
+    document,
     state,
     features,
     mail: mailUi,

@@ -15,7 +15,6 @@ import type { MailOperationsDependencies } from './mail/types.ts';
 export type * from './mail/types.ts';
 export { createConnectionTest, type ConnectionStatus } from './mail/connection-test.ts';
 export { createAttachmentParser, PLAIN_ATTACHMENT_PGP, type AttachmentPgp } from './mail/attachment-parser.ts';
-export { createUnavailableOAuth2, OAUTH2_SIGN_IN_UNAVAILABLE } from './mail/stand-ins.ts';
 export { createOutgoingPgp, pgpFailureRecord } from './mail/openpgp.ts';
 export { CONNECT_FAILED_PREFIX, PASSWORD_FOR_NEW_SERVER, UPDATE_FAILED_PREFIX } from './mail/accounts.ts';
 export { MAILBOX_MESSAGES, PAGE_FOLDERS, PAGE_SIZE, pageFolder } from './mail/mailbox.ts';

@@ -2,10 +2,9 @@
 // and how connection input is checked and normalised before anything is stored.
 import { randomUUID } from 'node:crypto';
 import { CUSTOM_FOLDER_PREFIX } from './folders.ts';
+import type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction } from '../../common/bridge-methods.ts';
 
-export type AuthMethod = 'password' | 'oauth2';
-export type OAuthProvider = 'google' | 'microsoft';
-export type RuleAction = 'archive' | 'move' | 'label' | 'flag';
+export type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction };
 
 export const MAX_DISPLAY_NAME_LENGTH = 80;
 export const MAX_SIGNATURE_LENGTH = 5000;
@@ -76,14 +75,6 @@ export const MESSAGES = {
   ruleMoveTarget: (n: number) => `Mail rule ${n} must move messages to Inbox, Archive, Trash, or one of your folders.`,
 } as const;
 
-export interface MailRule {
-  id: string;
-  senderContains: string;
-  subjectContains: string;
-  action: RuleAction;
-  value: string;
-}
-
 /** What `connect` and `updateAccount` send; every field may be missing or of the wrong kind. */
 export interface AccountInput {
   email?: unknown;
@@ -144,27 +135,6 @@ export interface AccountRecord extends NormalizedAccount {
 export interface AccountStoreValue {
   accounts: AccountRecord[];
   activeId: string | null;
-}
-
-/** Exactly what the window receives, in this order. */
-export interface PublicAccount {
-  id: string;
-  email: string;
-  displayName: string;
-  authMethod: AuthMethod;
-  oauthProvider: OAuthProvider | null;
-  imapHost: string;
-  smtpHost: string;
-  imapPort: number;
-  smtpPort: number;
-  imapSecure: boolean;
-  smtpSecure: boolean;
-  signature: string;
-  notificationsEnabled: boolean;
-  syncIntervalMinutes: number;
-  rules: MailRule[];
-  /** The most a message may carry, in bytes of files and text, as the composer shows it. */
-  messageSizeLimit: number;
 }
 
 function text(value: unknown): string {

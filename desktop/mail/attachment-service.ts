@@ -5,15 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { ImapFlow } from 'imapflow';
 import type { Loader } from '../main/lazy-loader.ts';
 import { cutText, listedAttachmentName, MAX_ATTACHMENT_NAME_LENGTH, MIME_PARSER_OPTIONS } from '../mail-content.ts';
 import { DEFAULT_ATTACHMENT_FILENAME, safeSaveFileName } from '../mail-attachments.ts';
 import { RAW_MESSAGE_FILENAME } from '../mail-model/messages.ts';
 import type { DialogParent, DialogService } from '../platform/types.ts';
 import { ACTION_MESSAGES, inputFolder, messageUid } from './action-service.ts';
-import type { FolderClient } from './folders.ts';
-import { releaseConnection } from './imap-commands.ts';
+import { createMessageSourceFetcher, MESSAGE_SOURCE_MESSAGES, type SourceConnection } from './message-source.ts';
 
 export const MAX_IMAGE_PREVIEW_BYTES = 5 * 1_048_576;
 export const MAX_TEXT_PREVIEW_BYTES = 100_000;
@@ -24,8 +22,8 @@ export const TEXT_PREVIEW_TYPES: readonly string[] = ['application/json', 'appli
 
 export const ATTACHMENT_SERVICE_MESSAGES = {
   badUid: ACTION_MESSAGES.badUid,
-  noFolder: ACTION_MESSAGES.noFolder,
-  messageGone: 'The message is no longer available.',
+  noFolder: MESSAGE_SOURCE_MESSAGES.noFolder,
+  messageGone: MESSAGE_SOURCE_MESSAGES.messageGone,
   noAttachment: 'No attachment was found in this message.',
   imageTooLarge: 'This image is too large to preview. Download it instead.',
   noPreview: 'No preview is available for this file type. Download it to open it.',
@@ -61,15 +59,12 @@ export interface AttachmentRequest {
   filename?: unknown;
 }
 
-export type AttachmentPreview =
-  | { kind: 'image'; dataUrl: string }
-  | { kind: 'text'; text: string; truncated: boolean }
-  | { kind: 'none'; reason: string };
+import type { AttachmentPreview, SaveAttachmentResult } from '../../common/bridge-methods.ts';
 
-export type SaveAttachmentResult = { canceled: true } | { saved: true };
+export type { AttachmentPreview, SaveAttachmentResult };
 
 /** What the attachment service needs of an IMAP connection that is not yet connected. */
-export type AttachmentConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'getMailboxLock' | 'fetchOne'>;
+export type AttachmentConnection = SourceConnection;
 
 export interface AttachmentServiceDependencies<A, C extends AttachmentConnection> {
   imapClient(account: A): Promise<C>;
@@ -166,25 +161,7 @@ export function createPlainAttachmentParser(loadMimeParser: Loader<MimeParserMod
 
 export function createAttachmentService<A, C extends AttachmentConnection>(deps: AttachmentServiceDependencies<A, C>): AttachmentService<A> {
   /** The message's source, with the connection logged out before anything else is done with it. */
-  async function fetchSource(account: A, uid: number, folder: string): Promise<Buffer> {
-    const client = await deps.imapClient(account);
-    try {
-      await client.connect();
-      const mailbox = await deps.folderPath(client, folder);
-      if (mailbox === undefined) throw new Error(ATTACHMENT_SERVICE_MESSAGES.noFolder);
-      const lock = await client.getMailboxLock(mailbox, { readOnly: true });
-      try {
-        // BODY.PEEK[]: looking at a file does not mark its message read.
-        const message = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
-        if (!message || !message.source) throw new Error(ATTACHMENT_SERVICE_MESSAGES.messageGone);
-        return message.source;
-      } finally {
-        lock.release();
-      }
-    } finally {
-      await releaseConnection(client);
-    }
-  }
+  const fetchSource = createMessageSourceFetcher<A, C>(deps);
 
   async function loadAttachments(account: A, request: AttachmentRequest): Promise<{ attachments: IncomingAttachment[]; requested: string }> {
     const input = request && typeof request === 'object' ? request : {};

@@ -5,7 +5,9 @@
 // authorities trusted in addition to the platform's public roots, for a private CA (the test
 // servers' CA in the test suite). It cannot turn checking off or narrow it, and the host passes
 // none. Time-outs other than the fixed ones exist only so that tests of unreachable servers
-// finish quickly; the host passes none either.
+// finish quickly; the host passes none either. `serverAddresses` exists for the same reason:
+// the provider presets of OAuth2 accounts name fixed servers, and tests reach loopback stand-ins
+// for them in their place, with certificates still checked against the preset's host name.
 //
 // The two libraries report some ways of not reaching a server without any system error code
 // (imapflow's connect, greeting, upgrade and socket time-outs, nodemailer's DNS failure). Those
@@ -103,6 +105,16 @@ export interface MailConnectionsOptions {
   extraCa?: readonly string[];
   /** Replaces the fixed time-outs; for tests of unreachable servers only. */
   timeouts?: Partial<MailTimeouts>;
+  /**
+   * Another address for a server, by "host:port" as the account names it (host in lower case);
+   * for tests' stand-ins of a provider's fixed servers only.
+   */
+  serverAddresses?: Readonly<Record<string, ServerAddress>>;
+}
+
+export interface ServerAddress {
+  host: string;
+  port: number;
 }
 
 type ErrorRecord = Error & { code?: unknown; originalCode?: unknown; cause?: unknown };
@@ -293,6 +305,10 @@ export function createMailConnections(options: MailConnectionsOptions): MailConn
   const imapClass = createLazyLoader(async () => mendedImapFlow((await options.loadImap()).ImapFlow));
   const smtpModule = createLazyLoader(() => options.loadSmtp());
 
+  // The account's server, or the address a test put in its place; the name stays the one
+  // that the server's certificate must carry.
+  const address = (host: string, port: number): ServerAddress => options.serverAddresses?.[`${host.toLowerCase()}:${port}`] ?? { host, port };
+
   const accessToken = (account: MailConnectionAccount): Promise<string> | undefined =>
     account.authMethod === 'oauth2' ? tokenManager.getAccessToken(account) : undefined;
 
@@ -320,6 +336,10 @@ export function createMailConnections(options: MailConnectionsOptions): MailConn
         logRaw: false,
         emitLogs: false,
       };
+      const imap = address(account.imapHost, account.imapPort);
+      settings.host = imap.host;
+      settings.port = imap.port;
+      if (imap.host !== account.imapHost && isIP(account.imapHost) === 0) settings.servername = account.imapHost;
       const client = new ImapClient(settings);
       client.on('error', ignoreError);
       return client;
@@ -329,9 +349,10 @@ export function createMailConnections(options: MailConnectionsOptions): MailConn
       const token = await accessToken(account);
       const { createTransport } = await smtpModule();
       const session = createSmtpSessionLog();
+      const smtp = address(account.smtpHost, account.smtpPort);
       const settings: SMTPTransportOptions = {
-        host: account.smtpHost,
-        port: account.smtpPort,
+        host: smtp.host,
+        port: smtp.port,
         secure: account.smtpSecure === true,
         // Without implicit TLS the upgrade is required; AUTH is never sent in the clear.
         requireTLS: account.smtpSecure !== true,

@@ -42,11 +42,9 @@ export interface ListedMailbox {
   readonly specialUses: readonly string[];
 }
 
-export interface CustomFolder {
-  name: string;
-  path: string;
-  id: string;
-}
+import type { CustomFolder } from '../../common/bridge-methods.ts';
+
+export type { CustomFolder };
 
 /** A listed mailbox as other services hold it: a path and, perhaps, its attribute. */
 export interface LabelledMailbox {

@@ -70,14 +70,17 @@ export interface OAuthTokenManagerOptions {
 
 /** A token with this much life left or less is refreshed before use. */
 export const ACCESS_TOKEN_MARGIN_MS = 60_000;
+/** How many replaced refresh tokens of an account are recognised on records read before. */
+const MAX_REPLACED_REFRESH_TOKENS = 16;
 
 export const NOT_OAUTH_MESSAGE = 'This account does not use OAuth2.';
 export const RECONNECT_MESSAGE = 'Reconnect this OAuth2 account to continue.';
 
 /**
- * The refresh's failure as the caller sees it: the service's message, with no code and no
- * cause, so that a provider that cannot be reached is never taken for an unreachable mail
- * server (which would answer stale cached mail in place of the message the user must see).
+ * The refresh's failure as the caller sees it: the service's message, with the service's own
+ * error as its cause. A provider that cannot be reached keeps its network failure down that
+ * chain, so an account that is offline is treated as offline (cached pages, queued sends); a
+ * refused or invalid grant carries no such cause and is shown to the user.
  */
 export class OAuthRefreshError extends Error {
   override readonly name = 'OAuthRefreshError';
@@ -85,7 +88,7 @@ export class OAuthRefreshError extends Error {
 
 function refreshFailure(error: unknown): Error {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return new OAuthRefreshError(message);
+  return new OAuthRefreshError(message, { cause: error });
 }
 
 function refreshKey(account: OAuthAccount): string {
@@ -97,6 +100,28 @@ export function createOAuthTokenManager(options: OAuthTokenManagerOptions): OAut
   const { oauth2Service, persistTokens } = options;
   const now = options.now ?? Date.now;
   const inFlight = new Map<string, Promise<OAuthTokenSet>>();
+  /**
+   * Each account's newest renewal and the refresh tokens that renewals have replaced. A record
+   * read before a renewal still carries a replaced refresh token, which a provider that rotates
+   * refresh tokens no longer takes: such a record is brought up to the newest renewal instead
+   * of failing with a dead token.
+   */
+  const renewals = new Map<string, { tokens: OAuthTokenSet; replaced: string[] }>();
+
+  const noteRenewal = (key: string, presented: string, tokens: OAuthTokenSet): void => {
+    const replaced = renewals.get(key)?.replaced ?? [];
+    if (tokens.oauthRefreshToken !== presented && !replaced.includes(presented)) replaced.push(presented);
+    renewals.set(key, { tokens, replaced: replaced.slice(-MAX_REPLACED_REFRESH_TOKENS) });
+  };
+
+  const copyTokens = (account: OAuthAccount, tokens: OAuthTokenSet): void => {
+    account.oauthAccessToken = tokens.oauthAccessToken;
+    account.oauthRefreshToken = tokens.oauthRefreshToken;
+    account.oauthAccessTokenExpiresAt = tokens.oauthAccessTokenExpiresAt;
+  };
+
+  const usable = (accessToken: unknown, expiry: unknown): boolean =>
+    typeof accessToken === 'string' && accessToken !== '' && Number(expiry ?? Number.NaN) > now() + ACCESS_TOKEN_MARGIN_MS;
 
   const startRefresh = (key: string, account: OAuthAccount, refreshToken: string): Promise<OAuthTokenSet> => {
     const provider = account.oauthProvider ?? '';
@@ -111,6 +136,7 @@ export function createOAuthTokenManager(options: OAuthTokenManagerOptions): OAut
       // Only tokens that are safely stored are handed out: otherwise a later start would
       // present a refresh token that the provider may already have replaced.
       await persistTokens(accountId, tokens);
+      noteRenewal(key, refreshToken, tokens);
       return tokens;
     })();
     const settled = (): void => {
@@ -124,17 +150,20 @@ export function createOAuthTokenManager(options: OAuthTokenManagerOptions): OAut
   return {
     async getAccessToken(account) {
       if (account.authMethod !== 'oauth2') throw new Error(NOT_OAUTH_MESSAGE);
-      const expiresAt = Number(account.oauthAccessTokenExpiresAt ?? Number.NaN);
-      if (account.oauthAccessToken && expiresAt > now() + ACCESS_TOKEN_MARGIN_MS) return account.oauthAccessToken;
-      const refreshToken = account.oauthRefreshToken;
+      if (usable(account.oauthAccessToken, account.oauthAccessTokenExpiresAt)) return account.oauthAccessToken as string;
+      let refreshToken = account.oauthRefreshToken;
       if (typeof refreshToken !== 'string' || refreshToken === '') throw new Error(RECONNECT_MESSAGE);
 
       const key = refreshKey(account);
+      const newer = renewals.get(key);
+      if (newer && newer.replaced.includes(refreshToken)) {
+        copyTokens(account, newer.tokens);
+        if (usable(newer.tokens.oauthAccessToken, newer.tokens.oauthAccessTokenExpiresAt)) return newer.tokens.oauthAccessToken;
+        refreshToken = newer.tokens.oauthRefreshToken;
+      }
       const tokens = await (inFlight.get(key) ?? startRefresh(key, account, refreshToken));
       // A second connection made with this record in the same operation reuses the token.
-      account.oauthAccessToken = tokens.oauthAccessToken;
-      account.oauthRefreshToken = tokens.oauthRefreshToken;
-      account.oauthAccessTokenExpiresAt = tokens.oauthAccessTokenExpiresAt;
+      copyTokens(account, tokens);
       return tokens.oauthAccessToken;
     },
   };

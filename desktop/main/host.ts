@@ -7,7 +7,7 @@ import { createRequestFrame, type RequestFrame } from '../request-frame.ts';
 import { validateIpcArguments } from '../security/ipc-arguments.ts';
 import { isTrustedApplicationUrl } from '../security/ipc-sender.ts';
 import type { AppWindow, JsonValue, Platform } from '../platform/types.ts';
-import { BRIDGE_CHANNELS, SYNC_UPDATE_CHANNEL } from '../../common/bridge-methods.ts';
+import { SYNC_UPDATE_CHANNEL } from '../../common/bridge-methods.ts';
 import type { StartupTrace } from './startup-trace.ts';
 import { createHostNotifications, type HostNotifications } from './notifications.ts';
 import { createHostState, type HostState } from './host-state.ts';
@@ -21,8 +21,10 @@ import { createSnoozeReminderService } from '../mail/snooze-reminder-service.ts'
 import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../mail-model/folders.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import { createOAuthTokenManager, createStoredTokenPersister, type OAuthTokenManager } from '../mail/oauth-token-manager.ts';
+import { createOAuth2Service, loadOAuthProviderConfig, OAUTH_SIGN_IN_TIME_LIMIT_MS, type OAuthProviderConfigOptions } from '../mail/oauth2-service.ts';
+import { createLoopbackListener } from '../mail/loopback-listener.ts';
 import { createFolderService, type FolderService } from '../mail/folders.ts';
-import { createMailConnections, type MailConnections } from '../mail/connection-factory.ts';
+import { createMailConnections, type MailConnections, type MailConnectionsOptions } from '../mail/connection-factory.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
@@ -38,10 +40,17 @@ import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-c
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
 import { createLazyLoader } from './lazy-loader.ts';
 import { NO_PAUSE, type PausePoint } from './pause-points.ts';
+import { createKeyServerService, type KeyServer, type KeyServerService } from '../pgp-keyservers.ts';
+import { createHttpsClient } from '../platform/http-client.ts';
+import { createMessageSourceFetcher } from '../mail/message-source.ts';
+import { registerPgpIpcHandlers } from '../ipc/pgp.ts';
+import { createDavStore, type DavStore } from '../dav/dav-store.ts';
+import { createDavClientFactory, type OpenDavClient } from '../dav/dav-client.ts';
+import { createDavSync, type DavSync } from '../dav/dav-sync.ts';
+import { registerDavIpcHandlers } from '../ipc/dav.ts';
 import {
   createAttachmentParser,
   createOutgoingPgp,
-  createUnavailableOAuth2,
   registerMailOperations,
   type MailOperationsDependencies,
   type MailSyncUpdate,
@@ -84,11 +93,21 @@ export interface HostOptions {
   extraCa?: readonly string[];
   /** Points a crash test may stop the host at; inert unless a test sets one. */
   pausePoint?: PausePoint;
+  /** The built-in key servers in place of the public ones (tests' own servers). */
+  builtinKeyServers?: readonly KeyServer[];
   /**
    * False keeps every account out of background sync and IDLE: for tests of single requests,
    * whose connection counts and logs a sync running beside them would disturb.
    */
   backgroundSync?: boolean;
+  /** Where the OAuth2 client registration is read; the process's environment by default. */
+  environment?: Readonly<Record<string, string | undefined>>;
+  /** The OAuth2 providers' endpoints elsewhere (tests' loopback provider). */
+  oauthProviderOrigins?: OAuthProviderConfigOptions['origins'];
+  /** Mail servers reached at other addresses (tests' stand-ins for the providers' servers). */
+  serverAddresses?: MailConnectionsOptions['serverAddresses'];
+  /** The clock that token lifetimes are judged by; the system clock unless a test moves time on. */
+  clock?: () => number;
 }
 
 /** The mail engine's services, for the mail operations and for tests. */
@@ -108,17 +127,26 @@ export interface MailServices {
 
 type ImapConnection = Awaited<ReturnType<MailConnections['imapClient']>>;
 
-/** The OpenPGP services: the key store, the passphrase cache and the protected-mail service. */
+/** The OpenPGP services: the key store, the passphrase cache, the protected-mail and key-server services. */
 export interface PgpServices {
   readonly keyStore: KeyStore;
   readonly passphraseCache: PassphraseCache;
   readonly mail: PgpMail;
+  readonly keyServers: KeyServerService;
+}
+
+/** Calendar and contacts sync: the DAV store, the client and the kept objects. */
+export interface DavServices {
+  readonly store: DavStore;
+  readonly openDavClient: OpenDavClient;
+  readonly sync: DavSync;
 }
 
 export interface Host {
   readonly version: string;
   readonly mail: MailServices;
   readonly pgp: PgpServices;
+  readonly dav: DavServices;
   readonly frame: RequestFrame;
   /** What the mail operations behind the frame were given. */
   readonly mailOperations: MailOperationsDependencies;
@@ -201,12 +229,21 @@ export function createHost(options: HostOptions): Host {
     logError,
   });
 
-  // 3 and 4. The OAuth2 service and the token manager, which saves renewed tokens. Until
-  // browser sign-in exists, sign-in and token renewal both say they are not available.
-  const oauth2 = createUnavailableOAuth2();
+  // 3 and 4. The OAuth2 service, with the providers configured in the environment (a bad
+  // tenant stops the start here), and the token manager, which saves renewed tokens. The
+  // browser step is the system browser; the token requests go out over fetch.
+  const oauth2 = createOAuth2Service({
+    providers: loadOAuthProviderConfig(options.environment ?? process.env, { origins: options.oauthProviderOrigins }),
+    openBrowser: (url) => platform.external.openExternal(url),
+    httpClient: (url, init) => fetch(url, init),
+    createListener: createLoopbackListener,
+    signInTimeLimitMs: OAUTH_SIGN_IN_TIME_LIMIT_MS,
+    ...(options.clock ? { now: options.clock } : {}),
+  });
   const tokenManager = createOAuthTokenManager({
     oauth2Service: oauth2,
     persistTokens: createStoredTokenPersister(accounts),
+    ...(options.clock ? { now: options.clock } : {}),
   });
 
   // 5. Snooze reminders. The connection, folder and record services it reads the "Snoozed"
@@ -239,10 +276,24 @@ export function createHost(options: HostOptions): Host {
     loadMimeParser: facilities.loadMimeParser,
     loadMimeComposer: loadMailComposer,
   });
-  const pgp: PgpServices = { keyStore, passphraseCache, mail: pgpMail };
+  // 8b. Key servers, over the host's HTTPS client; none is contacted until the user enables it.
+  const keyServers = createKeyServerService({
+    httpClient: createHttpsClient({ extraCa: options.extraCa }),
+    loadOpenPgp,
+    ...(options.builtinKeyServers ? { builtinServers: options.builtinKeyServers } : {}),
+  });
+  const pgp: PgpServices = { keyStore, passphraseCache, mail: pgpMail, keyServers };
 
   // 9. Folder resolution.
   const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
+
+  // 10. DAV store access: the CalDAV and CardDAV servers, one update at a time. The DAV client and
+  // ical.js load on the first DAV request.
+  const dav: DavServices = {
+    store: createDavStore({ store: stores.dav }),
+    openDavClient: createDavClientFactory({ loadTsdav: createLazyLoader(() => import('tsdav')), extraCa: options.extraCa }),
+    sync: createDavSync({ loadIcal: createLazyLoader(async () => (await import('ical.js')).default) }),
+  };
 
   // 11. Mail connections.
   const connections = createMailConnections({
@@ -250,6 +301,7 @@ export function createHost(options: HostOptions): Host {
     loadSmtp: facilities.loadSmtp,
     tokenManager,
     extraCa: options.extraCa,
+    ...(options.serverAddresses ? { serverAddresses: options.serverAddresses } : {}),
   });
 
   // 12. The mailbox reader, over message records (with OpenPGP detection and signature checks)
@@ -405,18 +457,30 @@ export function createHost(options: HostOptions): Host {
   };
   registerMailOperations(frame, mailOperations);
 
+  // 22. The OpenPGP operations: key files, confirmations, decryption of a message's source.
+  registerPgpIpcHandlers(frame, {
+    keyStore,
+    passphraseCache,
+    pgpMail,
+    keyServers,
+    accounts,
+    fetchMessageSource: createMessageSourceFetcher<AccountRecord, ImapConnection>({
+      imapClient: (account) => connections.imapClient(account),
+      folderPath: (client, folder) => folders.folderPath(client, folder),
+    }),
+    loadMimeParser: facilities.loadMimeParser,
+    loadOpenPgp,
+    dialogs: platform.dialogs,
+    writeFile: writeOwnerOnlyFile,
+  });
+
+  // 23. The calendar and contacts operations.
+  registerDavIpcHandlers(frame, dav);
+
   function sendMailSyncUpdate(update: SyncUpdate): void {
     for (const window of platform.windows.windows()) {
       if (!window.isDestroyed()) window.send(SYNC_UPDATE_CHANNEL, update as unknown as JsonValue);
     }
-  }
-
-  // Operations whose services are not built yet still pass the frame's checks, then say so.
-  for (const channel of BRIDGE_CHANNELS) {
-    if (frame.operations().includes(channel)) continue;
-    frame.registerIpcHandler(channel, () => {
-      throw new Error(`The ${channel} operation is not available in this version of orv-mail.`);
-    });
   }
 
   platform.windows.setRequestHandler(frame.handleRequest);
@@ -530,6 +594,7 @@ export function createHost(options: HostOptions): Host {
     version,
     mail,
     pgp,
+    dav,
     frame,
     mailOperations,
     trace,

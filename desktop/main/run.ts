@@ -15,30 +15,12 @@ export async function runDesktopHost(options: { trace: StartupTrace; hostDir: st
     bridgeScriptDir: path.join(options.hostDir, 'bridge'),
     platformScriptDir: path.join(options.hostDir, 'platform', 'chromium'),
   });
-  // One host per data folder, taken before any store is touched. A second start shows the
-  // running host's window and ends.
   let host: Host | undefined;
-  let first: boolean;
-  try {
-    first = await platform.singleInstance.claim(async () => {
-      options.trace.traceStartup('a second start asked for the main window');
-      await host?.showMainWindow();
-    });
-  } catch (error) {
-    console.error('orv-mail could not start:', error instanceof Error ? error.message : error);
-    process.exit(1);
-  }
-  if (!first) {
-    console.error(ALREADY_RUNNING);
-    process.exit(0);
-  }
-  host = createHost({ platform, appDir, trace: options.trace, pausePoint: createPausePoints(process.env.ORV_MAIL_TEST_PAUSE_AT) });
-  const running = host;
   let exiting = false;
   const exit = (code: number) => {
     if (exiting) return;
     exiting = true;
-    void running.quit().finally(() => process.exit(code));
+    void (host ? host.quit() : platform.quit()).finally(() => process.exit(code));
   };
   process.once('SIGINT', () => exit(0));
   process.once('SIGTERM', () => exit(0));
@@ -46,13 +28,31 @@ export async function runDesktopHost(options: { trace: StartupTrace; hostDir: st
     setTimeout(() => process.exit(0), 2000).unref();
   });
   try {
-    await running.ready();
+    // One host per data folder, taken before any store is touched. A second start shows the
+    // running host's window and ends.
+    const first = await platform.singleInstance.claim(async () => {
+      options.trace.traceStartup('a second start asked for the main window');
+      await host?.showMainWindow();
+    });
+    if (!first) {
+      console.error(ALREADY_RUNNING);
+      process.exit(0);
+    }
+    // Wiring fails on a configuration that cannot work (an invalid OAuth2 tenant): no window opens.
+    host = createHost({
+      platform,
+      appDir,
+      trace: options.trace,
+      environment: process.env,
+      pausePoint: createPausePoints(process.env.ORV_MAIL_TEST_PAUSE_AT),
+    });
+    await host.ready();
   } catch (error) {
     console.error('orv-mail could not start:', error instanceof Error ? error.message : error);
     exit(1);
     return;
   }
   await new Promise<void>((resolve) => platform.onWillQuit(resolve));
-  await running.quit();
+  await host.quit();
   process.exit(0);
 }

@@ -11,6 +11,8 @@ const MESSAGE_END = line('END PGP MESSAGE');
 const CLEARTEXT_BEGIN = line('BEGIN PGP SIGNED MESSAGE');
 const SIGNATURE_BEGIN = line('BEGIN PGP SIGNATURE');
 const SIGNATURE_END = line('END PGP SIGNATURE');
+const PUBLIC_KEY_BEGIN = line('BEGIN PGP PUBLIC KEY BLOCK');
+const PUBLIC_KEY_END = line('END PGP PUBLIC KEY BLOCK');
 const PUBLIC_KEY_HEADER = /BEGIN PGP PUBLIC KEY BLOCK/;
 
 /**
@@ -19,27 +21,48 @@ const PUBLIC_KEY_HEADER = /BEGIN PGP PUBLIC KEY BLOCK/;
  * the rest of the text from every header line, and a text of many header lines without a tail
  * would hold the host for hours.
  */
-function findBlock(text: string, begin: RegExp, end: RegExp): string | undefined {
-  begin.lastIndex = 0;
+function findBlock(text: string, begin: RegExp, end: RegExp, from = 0): { block: string; end: number } | undefined {
+  begin.lastIndex = from;
   const start = begin.exec(text);
   if (!start) return undefined;
   end.lastIndex = start.index + start[0].length;
   const stop = end.exec(text);
   if (!stop) return undefined;
-  return text.slice(start.index, stop.index + stop[0].length);
+  const stopAt = stop.index + stop[0].length;
+  return { block: text.slice(start.index, stopAt), end: stopAt };
 }
 
 export function findArmoredMessage(text: string): string | undefined {
-  return findBlock(text, MESSAGE_BEGIN, MESSAGE_END);
+  return findBlock(text, MESSAGE_BEGIN, MESSAGE_END)?.block;
+}
+
+/** Where the first armored message stands in the text, from its header line to its tail line. */
+export function locateArmoredMessage(text: string): { start: number; end: number } | undefined {
+  const found = findBlock(text, MESSAGE_BEGIN, MESSAGE_END);
+  return found ? { start: found.end - found.block.length, end: found.end } : undefined;
 }
 
 export function findCleartextMessage(text: string): string | undefined {
-  return findBlock(text, CLEARTEXT_BEGIN, SIGNATURE_END);
+  return findBlock(text, CLEARTEXT_BEGIN, SIGNATURE_END)?.block;
 }
 
 export function findDetachedSignature(text: string): string | undefined {
-  return findBlock(text, SIGNATURE_BEGIN, SIGNATURE_END);
+  return findBlock(text, SIGNATURE_BEGIN, SIGNATURE_END)?.block;
 }
+
+/** The armored public key blocks of a text, in order, at most `limit` of them. */
+export function findPublicKeyBlocks(text: string, limit: number): string[] {
+  const blocks: string[] = [];
+  let from = 0;
+  while (blocks.length < limit) {
+    const found = findBlock(text, PUBLIC_KEY_BEGIN, PUBLIC_KEY_END, from);
+    if (!found) break;
+    blocks.push(found.block);
+    from = found.end;
+  }
+  return blocks;
+}
+
 
 export function hasPublicKeyHeader(text: string): boolean {
   return PUBLIC_KEY_HEADER.test(text);

@@ -2,9 +2,9 @@
 // ones, decrypting PGP/MIME and inline messages, checking signatures and saying what they mean
 // for the user, and finding the public keys a message carries.
 import type { Key, PrivateKey, PublicKey } from 'openpgp';
-import type { SimpleParserOptions } from 'mailparser';
+import type { ParsedMail, SimpleParserOptions } from 'mailparser';
 import { keyEmails, wipePrivateKey, type VerificationKey } from '../pgp-keystore.ts';
-import { decodeArmoredMessage, findArmoredMessage, findCleartextMessage, hasPublicKeyHeader, splitSigned } from './armor.ts';
+import { decodeArmoredMessage, findArmoredMessage, findCleartextMessage, hasPublicKeyHeader, locateArmoredMessage, splitSigned } from './armor.ts';
 import { PGP_MESSAGES, PgpError } from './errors.ts';
 import type {
   AttachedKey,
@@ -33,6 +33,12 @@ export const MAX_ATTACHED_KEY_LENGTH = 200_000;
 export const MAX_ATTACHED_KEYS = 5;
 
 const INLINE_HEADER = Buffer.from('Content-Type: text/plain; charset=utf-8\r\n\r\n', 'latin1');
+
+/**
+ * When decrypted bytes do not read as a message. Fixed: the parser's own words could quote what
+ * was decrypted, and decrypted content goes to the requesting page only.
+ */
+export const DECRYPTED_UNREADABLE = 'The decrypted message could not be read.';
 type VerificationResult = Awaited<ReturnType<OpenPgp['verify']>>['signatures'][number];
 
 const WILDCARD_KEY_ID = /^0+$/;
@@ -210,13 +216,32 @@ export function createReceiving(options: ReceivingOptions) {
     return found;
   }
 
-  function encryptedData(parsed: PgpParsedMessage, kind: PgpMessageKind): string | undefined {
-    if (kind === 'encrypted-inline') return findArmoredMessage(plainText(parsed));
+  /**
+   * The armored message, and for an inline one whether other text stands around it: the
+   * decrypted text is then only the block's, and must not pass for the whole message.
+   */
+  function encryptedData(parsed: PgpParsedMessage, kind: PgpMessageKind): { armored: string; embedded: boolean } | undefined {
+    if (kind === 'encrypted-inline') {
+      const text = plainText(parsed);
+      const at = locateArmoredMessage(text);
+      if (!at) return undefined;
+      const embedded = text.slice(0, at.start).trim() !== '' || text.slice(at.end).trim() !== '';
+      return { armored: text.slice(at.start, at.end), embedded };
+    }
     for (const attachment of parsed.attachments ?? []) {
       const armored = findArmoredMessage(bytesOf(attachment.content).toString('latin1'));
-      if (armored) return armored;
+      if (armored) return { armored, embedded: false };
     }
     return undefined;
+  }
+
+  async function parseDecrypted(bytes: Buffer): Promise<ParsedMail> {
+    const parser = await mimeParser();
+    try {
+      return await parser.simpleParser(bytes, mimeParserOptions);
+    } catch {
+      throw new Error(DECRYPTED_UNREADABLE);
+    }
   }
 
   interface OwnCandidate {
@@ -263,8 +288,9 @@ export function createReceiving(options: ReceivingOptions) {
   async function decrypt(parsed: PgpParsedMessage, passphrase?: string | null): Promise<DecryptResult> {
     const kind = detect(parsed);
     if (kind !== 'encrypted-mime' && kind !== 'encrypted-inline') throw new PgpError('NOT_ENCRYPTED', PGP_MESSAGES.notEncrypted);
-    const armored = encryptedData(parsed, kind);
-    if (!armored) throw new PgpError('CORRUPT', PGP_MESSAGES.missingData);
+    const found = encryptedData(parsed, kind);
+    if (!found) throw new PgpError('CORRUPT', PGP_MESSAGES.missingData);
+    const { armored, embedded } = found;
     if (armored.length > MAX_ENCRYPTED_BYTES) throw new PgpError('TOO_LARGE', PGP_MESSAGES.tooLarge);
 
     const library = await openpgp();
@@ -287,7 +313,7 @@ export function createReceiving(options: ReceivingOptions) {
     const key = await unlockCandidate(candidates, given);
 
     let data: Uint8Array;
-    let found: FoundSignature[];
+    let signed: FoundSignature[];
     let verificationKeys: VerificationKey[];
     try {
       verificationKeys = await keyStore.verificationKeys();
@@ -315,16 +341,50 @@ export function createReceiving(options: ReceivingOptions) {
           throw new PgpError('CORRUPT', PGP_MESSAGES.decryptFailed);
         });
       data = result.data;
-      found = await settle(result.signatures);
+      signed = await settle(result.signatures);
     } finally {
       wipePrivateKey(key);
     }
 
-    const signatures = interpretSignatures(found, verificationKeys, senderAddress(parsed));
+    const sender = senderAddress(parsed);
+    const signatures = interpretSignatures(signed, verificationKeys, sender);
     const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     const inner = kind === 'encrypted-mime' ? bytes : Buffer.concat([INLINE_HEADER, bytes]);
-    const innerParsed = await (await mimeParser()).simpleParser(inner, mimeParserOptions);
-    return { parsed: innerParsed, signatures, attachedKeys: await readAttachedKeys(innerParsed) };
+    let innerParsed = await parseDecrypted(inner);
+    // Signed, then encrypted as a whole (RFC 3156, section 6.1): the signature is a part of
+    // the decrypted entity, and what it covers is the signed part inside.
+    if (detect(innerParsed) === 'signed-mime') {
+      const reading = await verifySignedMime(innerParsed, inner, verificationKeys, sender);
+      signatures.push(...reading.signatures);
+      if (reading.entity) innerParsed = reading.entity;
+    }
+    return { parsed: innerParsed, signatures, attachedKeys: await readAttachedKeys(innerParsed), embedded };
+  }
+
+  /**
+   * The signatures of a multipart/signed entity over its exact bytes, and the signed part
+   * itself, parsed. Whatever cannot be checked is the placeholder result, with no entity.
+   */
+  async function verifySignedMime(
+    parsed: PgpParsedMessage,
+    source: Uint8Array | string,
+    keys: readonly VerificationKey[],
+    sender: string,
+  ): Promise<{ signatures: SignatureResult[]; entity?: ParsedMail }> {
+    try {
+      const library = await openpgp();
+      const { params } = contentTypeOf(parsed);
+      const parts = splitSigned(source, params.boundary);
+      if (!parts) return { signatures: placeholder() };
+      const signature = await library.readSignature({ armoredSignature: parts.signature });
+      const message = await library.createMessage({ binary: parts.signed });
+      const result = await library.verify({ message, signature, verificationKeys: keys.map((entry) => entry.key) });
+      const signatures = interpretSignatures(await settle(result.signatures), keys, sender);
+      if (signatures.length === 0) return { signatures: placeholder() };
+      return { signatures, entity: await (await mimeParser()).simpleParser(parts.signed, mimeParserOptions) };
+    } catch {
+      return { signatures: placeholder() };
+    }
   }
 
   /**
@@ -353,20 +413,13 @@ export function createReceiving(options: ReceivingOptions) {
           content: { text: message.getText(), html: false, attachments: [...(parsed.attachments ?? [])] },
         };
       }
-      const { params } = contentTypeOf(parsed);
-      const parts = splitSigned(source, params.boundary);
-      if (!parts) return { signatures: placeholder() };
-      const signature = await library.readSignature({ armoredSignature: parts.signature });
-      const message = await library.createMessage({ binary: parts.signed });
-      const result = await library.verify({ message, signature, verificationKeys });
-      const signatures = interpretSignatures(await settle(result.signatures), keys, sender);
-      if (signatures.length === 0) return { signatures: placeholder() };
       // What is shown is the signed entity itself, so nothing beside it (a further part the
       // sender never signed) stands under the signature.
-      const signed = await (await mimeParser()).simpleParser(parts.signed, mimeParserOptions);
+      const { signatures, entity } = await verifySignedMime(parsed, source, keys, sender);
+      if (!entity) return { signatures };
       return {
         signatures,
-        content: { text: typeof signed.text === 'string' ? signed.text : '', html: signed.html || false, attachments: signed.attachments },
+        content: { text: typeof entity.text === 'string' ? entity.text : '', html: entity.html || false, attachments: entity.attachments },
       };
     } catch {
       return { signatures: placeholder() };

@@ -75,10 +75,12 @@ export interface AttachedKey {
 }
 
 export interface DecryptResult {
-  /** The decrypted inner message. */
+  /** The decrypted inner message; for one signed before it was encrypted, its signed part. */
   parsed: ParsedMail;
   signatures: SignatureResult[];
   attachedKeys: AttachedKey[];
+  /** An inline block that stood among other text: the content is the block's alone. */
+  embedded: boolean;
 }
 
 /**

@@ -167,6 +167,8 @@ const accountInputFields: RecordFields = {
 
 const messageUid = numberRule({ whole: true, min: 1 });
 const folderName = textRule(256);
+/** The mailbox a message record was read from; absent from older callers. */
+const recordAccount = textRule(256);
 const fingerprint = textRule(64);
 const passphrase = textRule(4096);
 const davType = oneOfRule(['caldav', 'carddav']);
@@ -175,7 +177,7 @@ const none: OperationSchema = Object.freeze([]);
 const idOnly: OperationSchema = Object.freeze([textArg(textRule(256))]);
 const fingerprintOnly: OperationSchema = Object.freeze([textArg(fingerprint)]);
 const fingerprintAndPassphrase: OperationSchema = Object.freeze([textArg(fingerprint), textArg(passphrase)]);
-const attachmentTarget: OperationSchema = Object.freeze([recordArg({ uid: messageUid, folder: folderName, filename: textRule(1000) })]);
+const attachmentTarget: OperationSchema = Object.freeze([recordArg({ uid: messageUid, folder: folderName, filename: textRule(1000), accountId: recordAccount })]);
 const davTarget: OperationSchema = Object.freeze([recordArg({ type: davType, id: textRule(256) })]);
 const davRemote: OperationSchema = Object.freeze([recordArg(davRemoteFields)]);
 
@@ -225,6 +227,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
       sourceFolder: folderName,
       dueAt: numberRule({ nullable: true }),
       subject: textRule(200),
+      accountId: recordAccount,
     }),
   ],
   updateMessage: [
@@ -233,6 +236,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
       folder: folderName,
       action: oneOfRule(MESSAGE_ACTIONS),
       enabled: booleanRule(),
+      accountId: recordAccount,
     }),
   ],
   saveAttachment: attachmentTarget,

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestApp, type TestApp } from '../harness/app-host.ts';
+import { BRIDGE_CHANNELS } from '../../common/bridge-methods.ts';
 
 // A page that, unlike the application's own, lets the test embed a frame of itself.
 const FIXTURE_PAGE = `<!doctype html><html><head>
@@ -58,11 +59,8 @@ test('the page sees only a frozen kelvraMail whose methods answer from the host'
   assert.equal(await callFromPage('kelvraMail.getAppVersion()'), 'ok:"3.1.4"');
 });
 
-test('a method without a built handler fails with a clear message', async () => {
-  assert.equal(
-    await callFromPage('kelvraMail.pgp.keyServers()'),
-    'error:The pgp.keyServers operation is not available in this version of orv-mail.',
-  );
+test('every method of the bridge reaches a handler the host registered for it', () => {
+  assert.deepEqual([...app.host.frame.operations()].sort(), [...BRIDGE_CHANNELS].sort());
 });
 
 test('a request from an embedded frame showing the application page is refused', async () => {

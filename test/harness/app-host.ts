@@ -5,12 +5,28 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlatform } from '../../desktop/platform/index.ts';
-import { createHost, type Host } from '../../desktop/main/host.ts';
+import { createHost, type Host, type HostOptions } from '../../desktop/main/host.ts';
 import { createStartupTrace } from '../../desktop/main/startup-trace.ts';
-import type { AppWindow, CredentialService, DialogService, Platform } from '../../desktop/platform/types.ts';
+import type { AppWindow, CredentialService, DialogService, JsonValue, Platform } from '../../desktop/platform/types.ts';
+import type { KeyServer } from '../../desktop/pgp-keyservers.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const distDir = path.join(repoRoot, 'dist');
+
+/** A page of the application's own policy that does nothing by itself: for tests of requests. */
+export const QUIET_PAGE = `<!doctype html><html><head>
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">
+<title>orv-mail</title></head><body></body></html>`;
+
+export type PageAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Calls a method of `kelvraMail` in the page, as the window's own code would; answers its value or its failure's message. */
+export async function callBridge(window: AppWindow, method: string, ...args: JsonValue[]): Promise<PageAnswer> {
+  const answer = await window.executeJavaScript(
+    `kelvraMail.${method}(...${JSON.stringify(args)}).then((value) => ({ ok: true, value: value === undefined ? null : value }), (error) => ({ ok: false, message: String(error && error.message) }))`,
+  );
+  return answer as PageAnswer;
+}
 
 export interface TestApp {
   host: Host;
@@ -39,6 +55,10 @@ export interface TestAppOptions {
   extraCa?: readonly string[];
   /** False keeps the host's background sync and IDLE watchers off. */
   backgroundSync?: boolean;
+  /** The host's built-in key servers in place of the public ones. */
+  builtinKeyServers?: readonly KeyServer[];
+  /** Stand-ins for the OAuth2 providers and their mail servers, and the clock tokens expire by. */
+  oauth?: Pick<HostOptions, 'oauthProviderOrigins' | 'serverAddresses' | 'clock'>;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -82,6 +102,9 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     logError: (prefix, error) => errors.push({ prefix, error }),
     ...(options.extraCa ? { extraCa: options.extraCa } : {}),
     ...(options.backgroundSync === false ? { backgroundSync: false } : {}),
+    ...(options.builtinKeyServers ? { builtinKeyServers: options.builtinKeyServers } : {}),
+    environment: env,
+    ...options.oauth,
   });
   const window = await host.ready();
   await host.firstFrame();

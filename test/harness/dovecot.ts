@@ -46,8 +46,11 @@ export interface DovecotOptions {
   users?: DovecotUserOptions[];
   /** Default: the process's test CA. */
   ca?: TestCa;
-  /** Also accept XOAUTH2 and OAUTHBEARER, checked against a loopback introspection endpoint. */
-  oauth2?: boolean;
+  /**
+   * Also accept XOAUTH2 and OAUTHBEARER, checked against a loopback introspection endpoint: the
+   * instance's own (true; see `oauth`), or a provider's at that URL.
+   */
+  oauth2?: boolean | { introspectionUrl: string };
   /** Parent of the instance folder; default the system's temporary folder. */
   parentDir?: string;
   /** Keep the instance folder after stop (for looking at the log). */
@@ -109,7 +112,7 @@ export interface DovecotInstance {
   readonly dir: string;
   readonly logPath: string;
   readonly pid: number;
-  /** Present with `oauth2`. */
+  /** Present with `oauth2: true`. */
   readonly oauth: OAuthTokens | undefined;
   user(name: string): DovecotUser;
   /** imapflow settings for a user, trusting the test CA, certificate checks on, logging off. */
@@ -426,13 +429,19 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
   let oauth: OAuthEndpoint | undefined;
   let oauthConfPath: string | undefined;
   if (options.oauth2) {
-    oauth = await startIntrospection();
+    let introspectionUrl: string;
+    if (options.oauth2 === true) {
+      oauth = await startIntrospection();
+      introspectionUrl = oauth.introspectionUrl;
+    } else {
+      introspectionUrl = options.oauth2.introspectionUrl;
+    }
     oauthConfPath = path.join(dir, 'oauth2.conf.ext');
     await writeFile(
       oauthConfPath,
       [
         'introspection_mode = post',
-        `introspection_url = ${oauth.introspectionUrl}`,
+        `introspection_url = ${introspectionUrl}`,
         'username_attribute = username',
         'active_attribute = active',
         'active_value = true',

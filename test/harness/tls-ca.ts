@@ -6,6 +6,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { PROVIDER_DEFAULTS } from '../../desktop/mail-model/accounts.ts';
 
 const run = promisify(execFile);
 
@@ -17,7 +18,7 @@ export interface TestCa {
   readonly keyPath: string;
   /** PEM of the CA certificate: what a client passes as `ca`. */
   readonly caPem: string;
-  /** PEM of the server certificate (localhost, 127.0.0.1, 127.0.0.2, ::1). */
+  /** PEM of the server certificate (the names of `serverNames`). */
   readonly certPem: string;
   /** PEM of the server certificate's private key. */
   readonly keyPem: string;
@@ -25,7 +26,17 @@ export interface TestCa {
   readonly serverNames: readonly string[];
 }
 
-export const TEST_SERVER_NAMES: readonly string[] = ['localhost', '127.0.0.1', '127.0.0.2', '::1'];
+/**
+ * The loopback names, and the OAuth2 providers' preset servers: tests reach stand-ins for those
+ * on loopback, with the certificate still checked against the preset's name.
+ */
+export const TEST_SERVER_NAMES: readonly string[] = [
+  'localhost',
+  '127.0.0.1',
+  '127.0.0.2',
+  '::1',
+  ...Object.values(PROVIDER_DEFAULTS).flatMap((preset) => [preset.imapHost, preset.smtpHost]),
+];
 
 const cache = new Map<string, Promise<TestCa>>();
 let defaultDir: string | undefined;

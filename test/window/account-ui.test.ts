@@ -1,11 +1,13 @@
 // The account card, the account manager and the mailbox dialog on the real page markup in
 // jsdom, over a recording stand-in for the bridge that answers like the host's account
 // requests: what the form refuses, what it sends, and what the screens show afterwards.
+import './lit-document.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MailAccount } from '../../window/renderer-mail-api.ts';
-import type { AccountDetails } from '../../window/account-ui.ts';
-import { accountCardName, unknownFolderText, validPortText } from '../../window/account-ui.ts';
+import { validPortText, type AccountDetails } from '../../window/mailbox-dialog.ts';
+import { accountCardName } from '../../window/account-card.ts';
+import { unknownFolderText } from '../../window/mail-rules-form.ts';
 import { startTestPage, type TestPage } from './shell-page.ts';
 
 const settle = async (rounds = 8) => {
@@ -60,7 +62,12 @@ function fakeBridge(host: FakeHost): Record<string, unknown> {
       const messages = [1, 2].map((id) => ({ id, uid: id, subject: `${owner} message ${id}`, sender: 'S', email: 's@example.org', body: [] }));
       return { messages, total: 2, start: 1, end: 2, folder };
     },
-    updateMessage: async () => ({}),
+    // Refuses a record of another mailbox, as the host does.
+    async updateMessage(update: { accountId?: string }) {
+      record('updateMessage', update);
+      if (update.accountId !== undefined && update.accountId !== host.activeId) throw new Error('That message belongs to another mailbox. Reload and try again.');
+      return {};
+    },
     listFolders: async () => ({ folders: host.folders }),
     async listAccounts() {
       record('listAccounts');
@@ -637,5 +644,73 @@ describe('the account manager', () => {
     assert.equal(page.text('toast'), 'Mail account removed');
     assert.equal(dialogTitle(page), 'Account Settings');
     assert.deepEqual(rows(page), [['No mailboxes connected yet.', null, '']]);
+  });
+});
+
+describe('switching mailboxes', () => {
+  test('nothing of the mailbox left stays: rows, reader and filters go before the next answers, and stay gone when it fails', async () => {
+    const { page, host } = await startPage({ accounts: [account('a'), account('b')], activeId: 'a' });
+    assert.equal(page.document.querySelector('#reader .reader-subject')?.textContent, 'a message 1');
+    const old = page.state.messages[0];
+    assert.equal(old.accountId, 'a', 'a record knows the mailbox it was read from');
+    page.byId<HTMLInputElement>('search-input').value = 'message';
+    page.byId<HTMLInputElement>('filter-from').value = 'S';
+    page.click('#account-card');
+    await settle();
+    host.failNext.set('syncFolder', new Error('Could not connect to the mailbox: refused'));
+    dialog(page)!.querySelector<HTMLButtonElement>('.account-switch')!.click();
+    await settle();
+    assert.equal(page.features.mail!.connectedAccount?.id, 'b');
+    assert.deepEqual(
+      {
+        rows: page.document.querySelectorAll('#message-list .message-row').length,
+        loaded: page.state.messages.length,
+        reader: page.document.querySelector('#reader .reader-subject'),
+        search: page.byId<HTMLInputElement>('search-input').value,
+        from: page.byId<HTMLInputElement>('filter-from').value,
+        list: page.document.querySelector('#message-list .list-empty-title')?.textContent,
+        toast: page.text('toast'),
+      },
+      { rows: 0, loaded: 0, reader: null, search: '', from: '', list: 'This folder could not be loaded', toast: 'Could not connect to the mailbox: refused' },
+    );
+    assert.deepEqual(hostCalls(host, 'updateMessage').slice(1), [], 'nothing acted on the new mailbox');
+
+    // An archive of the old record, as a control left over would ask: the host refuses it.
+    page.shell.commands.run('message.archive', { message: old });
+    await settle();
+    assert.deepEqual(hostCalls(host, 'updateMessage').slice(1), [['updateMessage', { uid: 1, folder: 'Inbox', action: 'archive', enabled: true, accountId: 'a' }]]);
+    assert.deepEqual([page.text('toast'), old.archived], ['That message belongs to another mailbox. Reload and try again.', undefined]);
+  });
+
+  test('an answer of the mailbox left that arrives after the switch is dropped', async () => {
+    const { page, host } = await startPage({ accounts: [account('a'), account('b')], activeId: 'a' });
+    const bridge = (page.window as unknown as { kelvraMail: Record<string, unknown> }).kelvraMail;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const syncFolder = bridge.syncFolder as (folder: string, offset: number) => Promise<unknown>;
+    Object.defineProperty(page.window, 'kelvraMail', {
+      value: {
+        ...bridge,
+        async syncFolder(folder: string, offset: number) {
+          // The first reload reads mailbox a, then waits past the switch.
+          const answer = await syncFolder(folder, offset);
+          if (host.activeId === 'a') await held;
+          return answer;
+        },
+      },
+    });
+    page.window.dispatchEvent(new page.window.Event('focus'));
+    page.click('#account-card');
+    await settle();
+    dialog(page)!.querySelector<HTMLButtonElement>('.account-switch')!.click();
+    await settle();
+    const shown = new Set<string>();
+    const subjects = () => Array.from(page.document.querySelectorAll('#message-list .row-subject'), (node) => node.textContent ?? '');
+    new page.window.MutationObserver(() => subjects().forEach((subject) => shown.add(subject))).observe(page.byId('message-list'), { childList: true });
+    release();
+    await settle();
+    assert.deepEqual(subjects(), ['b message 1', 'b message 2']);
+    assert.deepEqual([...shown].filter((subject) => subject.startsWith('a ')), [], 'mailbox a’s page never showed under b');
+    assert.ok(page.state.messages.every((message) => message.accountId === 'b'));
   });
 });

@@ -1,12 +1,14 @@
 // The composer and the Drafts folder on the real page markup in jsdom, over a scripted bridge
 // that keeps drafts as the host does (one record per id, newest save first) and answers sends,
 // with the window's timers under the test's control.
+import './lit-document.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TimerHandle, UiMessageRecord } from '../../window/renderer-state.ts';
-import type { ShellTimers } from '../../window/app.ts';
+import type { ShellTimers } from '../../window/shell-types.ts';
 import type { DraftInput, OutgoingMessage, SendAnswer } from '../../window/mail-bridge.ts';
-import { base64OfBytes, draftRow, megabytesText } from '../../window/mail-compose.ts';
+import { draftRow } from '../../window/drafts-list.ts';
+import { base64OfBytes, megabytesText } from '../../window/compose-attachments.ts';
 import { startTestPage, type TestPage } from './shell-page.ts';
 
 const settle = async (rounds = 8) => {

@@ -1,3 +1,4 @@
+import './lit-document.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JSDOM, VirtualConsole, requestInterceptor } from 'jsdom';
@@ -12,6 +13,7 @@ import {
   suspiciousSenderReasons,
   type MailMessageLike,
 } from '../../window/mail-content-security.ts';
+import { afterElement, beforeElement } from '../../window/slots.ts';
 import { HOSTILE_HTML } from '../fixtures/hostile-html.ts';
 
 const { window } = new JSDOM('<!DOCTYPE html><html><body></body></html>');
@@ -431,8 +433,11 @@ describe('reader decoration', () => {
     const decorate = createReaderSafetyDecorator({
       state: { messages },
       document,
-      readerHeader: () => reader.querySelector('.reader-header'),
-      replyBar: () => reader.querySelector('.reply-bar'),
+      reader: () => {
+        const header = reader.querySelector('.reader-header');
+        const replyBar = reader.querySelector('.reply-bar');
+        return header && { afterHeader: afterElement(header), beforeReplyBar: replyBar && beforeElement(replyBar) };
+      },
       openExternal: (url) => {
         opened.push(url);
         return openExternal(url);

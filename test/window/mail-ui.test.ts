@@ -1,12 +1,13 @@
 // The mail screens on the real page markup in jsdom, over a scripted bridge that answers
 // like the host: pages of a folder, message updates, folders, and pushed sync updates.
+import './lit-document.ts';
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { UiMessageRecord } from '../../window/renderer-state.ts';
 import type { MailSyncUpdate, MessageUpdate, SearchFilters } from '../../window/mail-bridge.ts';
-import { mergeStoredLabels } from '../../window/mail-ui.ts';
-import { accountCardName } from '../../window/account-ui.ts';
-import { attachmentSizeText } from '../../window/shell-screens.ts';
+import { mergeStoredLabels } from '../../window/mailbox-loader.ts';
+import { accountCardName } from '../../window/account-card.ts';
+import { attachmentSizeText } from '../../window/message-fields.ts';
 import { startTestPage, memoryStorage, type TestPage } from './shell-page.ts';
 
 const settle = async (rounds = 5) => {
@@ -96,13 +97,15 @@ function scriptedHost(): { host: ScriptedHost; bridge: Record<string, unknown> }
   return { host, bridge };
 }
 
-async function startMailPage(options: { hidden?: () => boolean; storage?: ReturnType<typeof memoryStorage>; host?: (host: ScriptedHost) => void } = {}) {
+async function startMailPage(options: { hidden?: () => boolean; storage?: ReturnType<typeof memoryStorage>; host?: (host: ScriptedHost) => void; narrow?: boolean } = {}) {
   const { host, bridge } = scriptedHost();
   options.host?.(host);
   const page = startTestPage({
     storage: options.storage,
     before: (window) => {
       Object.assign(window, { kelvraMail: Object.freeze(bridge) });
+      // The one-pane layout, as the page's media query would find it in a narrow window.
+      if (options.narrow) Object.assign(window, { matchMedia: (query: string) => ({ matches: query.includes('max-width: 1000px'), media: query }) });
       if (options.hidden) Object.defineProperty(window.document, 'visibilityState', { get: () => (options.hidden!() ? 'hidden' : 'visible') });
     },
   });
@@ -121,7 +124,7 @@ describe('loading the mailbox', () => {
     assert.equal(page.text('page-text'), '1–20 of 45');
     assert.equal(page.state.activeMessage, 1);
     assert.equal(page.document.querySelector('#reader .reader-subject')?.textContent, 'Subject 1');
-    assert.deepEqual(host.updates, [{ uid: 1, folder: 'Inbox', action: 'unread', enabled: false }]);
+    assert.deepEqual(host.updates, [{ uid: 1, folder: 'Inbox', action: 'unread', enabled: false, accountId: 'acc-1' }]);
     assert.equal(page.text('status-text'), 'All caught up with your mail');
     assert.equal(page.text('account-name'), 'Mira Okafor');
     assert.equal(page.byId('profile-button').getAttribute('aria-label'), 'Mira Okafor account settings');
@@ -364,7 +367,7 @@ describe('message actions', () => {
     host.updates.length = 0;
     page.click('.message-row[data-id="2"] .row-star');
     await settle();
-    assert.deepEqual(host.updates, [{ uid: 2, folder: 'Inbox', action: 'star', enabled: true }]);
+    assert.deepEqual(host.updates, [{ uid: 2, folder: 'Inbox', action: 'star', enabled: true, accountId: 'acc-1' }]);
     assert.equal(page.state.messages[1].star, true);
     assert.equal(page.document.querySelector('.message-row[data-id="2"] .row-star')?.getAttribute('aria-label'), 'Unstar');
     host.updateAnswer = async () => Promise.reject(new Error('The server refused the change'));
@@ -382,7 +385,7 @@ describe('message actions', () => {
     page.click('.message-row[data-id="3"] .row-subject');
     page.click('#reader .reader-archive');
     await settle();
-    assert.deepEqual(host.updates.at(-1), { uid: 3, folder: 'Inbox', action: 'archive', enabled: true });
+    assert.deepEqual(host.updates.at(-1), { uid: 3, folder: 'Inbox', action: 'archive', enabled: true, accountId: 'acc-1' });
     assert.deepEqual(toasts, ['Offline: action queued and will sync when connected', 'Moved to Archive']);
     assert.equal(page.state.activeMessage, null);
     assert.equal(page.document.body.classList.contains('reader-open'), false);
@@ -397,7 +400,7 @@ describe('message actions', () => {
     page.shell.renderList();
     host.updates.length = 0;
     page.click('.message-row[data-id="7"] .row-subject');
-    assert.deepEqual(host.updates, [{ uid: 7, folder: 'Archive', action: 'unread', enabled: false }]);
+    assert.deepEqual(host.updates, [{ uid: 7, folder: 'Archive', action: 'unread', enabled: false, accountId: 'acc-1' }]);
   });
 });
 
@@ -449,7 +452,7 @@ describe('the reader', () => {
     const { page, host } = await startMailPage();
     page.click('#reader .reader-star');
     await settle();
-    assert.deepEqual(host.updates.at(-1), { uid: 1, folder: 'Inbox', action: 'star', enabled: true });
+    assert.deepEqual(host.updates.at(-1), { uid: 1, folder: 'Inbox', action: 'star', enabled: true, accountId: 'acc-1' });
     assert.equal(page.document.querySelector('#reader .reader-star')?.textContent, '★');
   });
 
@@ -471,5 +474,94 @@ describe('the reader', () => {
     assert.deepEqual(accountCardName({ id: 'a', email: 'jean-luc_picard.x@example.org' }, ''), { name: 'Jean Luc Picard X', initials: 'JL', email: 'jean-luc_picard.x@example.org' });
     assert.deepEqual(accountCardName({ id: 'a', email: '', displayName: '  ' }, ''), { name: 'Mail Account', initials: 'MA', email: '' });
     assert.equal(accountCardName({ id: 'a', email: 'x@y.z', displayName: ' Ana ' }, 'Profile').name, 'Ana');
+  });
+});
+
+describe('what a load may do', () => {
+  const gate = (host: ScriptedHost) => {
+    let release = () => {};
+    host.gate = new Promise((resolve) => (release = resolve));
+    return () => {
+      host.gate = null;
+      release();
+    };
+  };
+  const listTitle = (page: TestPage) => page.document.querySelector('#message-list .list-empty-title')?.textContent ?? null;
+
+  test('a folder change drops the old folder’s rows at once; a failed load says so instead of showing them', async () => {
+    const { page, host } = await startMailPage();
+    const release = gate(host);
+    page.click('[data-folder="Folder:Projects/Garden"]');
+    assert.deepEqual([rowIds(page), listTitle(page), page.text('sidebar-title')], [[], 'Loading messages…', 'Garden']);
+    assert.equal(page.document.querySelector('#reader .reader-subject'), null, 'the reader left the old folder too');
+    host.failNext = new Error('Could not connect to the mailbox: refused');
+    release();
+    await settle();
+    assert.deepEqual([rowIds(page), listTitle(page), page.text('toast')], [[], 'This folder could not be loaded', 'Could not connect to the mailbox: refused']);
+    assert.equal(page.document.querySelector('#message-list .list-empty-line')?.textContent, 'Could not connect to the mailbox: refused');
+    page.click('#message-list .list-retry');
+    await settle();
+    assert.deepEqual([host.calls.at(-1)?.folder, rowIds(page).length], ['Folder:Projects/Garden', 20]);
+  });
+
+  test('an answer for a folder left while it loaded is never shown; the folder shown now loads after it', async () => {
+    const { page, host } = await startMailPage({
+      host: (h) => {
+        h.folders.set('Folder:Projects/Garden', [message(90, { sourceFolder: 'Folder:Projects/Garden' })]);
+        h.folders.set('Inbox', [message(91)]);
+      },
+    });
+    const seen = new Set<number>();
+    new page.window.MutationObserver(() => rowIds(page).forEach((id) => seen.add(id))).observe(page.byId('message-list'), { childList: true });
+    const release = gate(host);
+    page.click('[data-folder="Folder:Projects/Garden"]');
+    page.click('[data-folder="Inbox"]');
+    release();
+    await settle();
+    assert.deepEqual(host.calls.slice(-2).map((call) => [call.folder, call.offset]), [['Folder:Projects/Garden', 0], ['Inbox', 0]]);
+    assert.deepEqual([rowIds(page), page.text('sidebar-title')], [[91], 'Inbox']);
+    assert.equal(seen.has(90), false, 'the Garden rows never showed under Inbox');
+  });
+
+  test('a reload keeps the message the user opened while it ran', async () => {
+    const { page, host } = await startMailPage();
+    const release = gate(host);
+    page.window.dispatchEvent(new page.window.Event('focus'));
+    page.click('.message-row[data-id="5"] .row-subject');
+    release();
+    await settle();
+    assert.equal(host.calls.length, 2, 'the reload ran');
+    assert.deepEqual([page.state.activeMessage, page.document.querySelector('#reader .reader-subject')?.textContent], [5, 'Subject 5']);
+  });
+
+  test('reloads re-open the message without marking it read; what the host says unread stays unread', async (t: TestContext) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { page, host } = await startMailPage();
+    const reloads: Array<[string, () => void]> = [
+      ['focus', () => page.window.dispatchEvent(new page.window.Event('focus'))],
+      ['sync update', () => host.push({ accountId: 'acc-1', newCount: 0, foldersChanged: ['Inbox'] })],
+      ['minute timer', () => t.mock.timers.tick(60_000)],
+    ];
+    for (const [trigger, reload] of reloads) {
+      host.updates.length = 0;
+      const loads = host.calls.length;
+      reload();
+      await settle();
+      assert.equal(host.calls.length, loads + 1, trigger);
+      assert.deepEqual(host.updates, [], `${trigger}: nothing marked read`);
+      assert.equal(page.document.querySelector('#reader .reader-subject')?.textContent, 'Subject 1', trigger);
+      assert.equal(page.document.querySelector('.message-row[data-id="1"]')?.classList.contains('is-unread'), true, `${trigger}: the host’s unread flag stands`);
+    }
+  });
+
+  test('in the one-pane layout a load opens the first message out of view and marks nothing read', async () => {
+    const { page, host } = await startMailPage({ narrow: true });
+    page.click('[data-folder="Folder:Projects/Garden"]');
+    await settle();
+    assert.deepEqual(host.updates, []);
+    assert.equal(page.state.activeMessage, 1);
+    assert.deepEqual([page.document.body.classList.contains('reader-open'), page.state.messages[0].unread], [false, true]);
+    page.click('.message-row[data-id="2"] .row-subject');
+    assert.deepEqual(host.updates, [{ uid: 2, folder: 'Folder:Projects/Garden', action: 'unread', enabled: false, accountId: 'acc-1' }], 'the user’s own opening marks read');
   });
 });

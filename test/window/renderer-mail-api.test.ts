@@ -1,4 +1,5 @@
 // The mail UI interface reads through to the shell and the mail module at every use.
+import './lit-document.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMailUiApi, type MailAccount, type MailUiAccessors } from '../../window/renderer-mail-api.ts';

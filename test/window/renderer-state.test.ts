@@ -1,7 +1,9 @@
 // The shared UI state and the feature registry.
+import './lit-document.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFeatureRegistry, createRendererState, FEATURE_SLOTS } from '../../window/renderer-state.ts';
+import { createRendererState } from '../../window/renderer-state.ts';
+import { createFeatureRegistry, FEATURE_SLOTS } from '../../window/feature-registry.ts';
 
 test('the shared state starts as the screens expect it', () => {
   const state = createRendererState();

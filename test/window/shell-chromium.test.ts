@@ -375,3 +375,39 @@ test('screenshots of the main states, wide and narrow, light and dark', async (t
   assert.deepEqual((await probe()).errors, []);
   t.diagnostic(`screenshots in ${screenshotDir}`);
 });
+
+test('screenshots of the dialog kit (prompt, confirmation, composer) and the list’s loading and failed states, in the four themes', async () => {
+  await app.window.setViewport(1440, 920);
+  await loadSamples();
+  for (const theme of ['daylight', 'wasteland', 'orv-daylight', 'orv-wasteland']) {
+    const shot = async (name: string, show: string) => {
+      await run(`(() => {
+        document.getElementById('toast').classList.remove('is-visible');
+        document.getElementById('dialog-area').replaceChildren();
+        for (const box of document.querySelectorAll('.prompt-backdrop')) box.remove();
+        orvMailShell.applyTheme(${JSON.stringify(theme)});
+        ${show};
+        return true;
+      })()`);
+      // Past the theme's colour transitions.
+      await pause(250);
+      await screenshot(`kit-${theme}-${name}`);
+    };
+    await shot('prompt', `orvMailShell.showCompose(); void orvMailShell.dialogs.prompt('New mail folder', 'Name', 'Folder name')`);
+    await shot('confirmation', `void orvMailShell.dialogs.confirm('Remove Mira Okafor from this device?', 'Remove')`);
+    await shot('composer', `orvMailShell.showCompose(orvMailState.messages[0])`);
+    await shot('list-loading', `orvMailShell.navigation.setListStatus({ kind: 'loading' }), orvMailShell.renderRows([])`);
+    await shot('list-failed', `orvMailShell.navigation.setListStatus({ kind: 'failed', message: 'Could not connect to the mailbox: the server did not answer.' }), orvMailShell.renderRows([])`);
+  }
+  // Back to the start: no boxes, the dark theme, the samples drawn.
+  await run(`(() => {
+    for (const box of document.querySelectorAll('.prompt-backdrop')) box.remove();
+    document.getElementById('dialog-area').replaceChildren();
+    orvMailShell.navigation.setListStatus({ kind: 'ready' });
+    orvMailShell.applyTheme('orv-wasteland');
+    orvMailShell.renderList();
+    return true;
+  })()`);
+  assert.equal(await run(`document.querySelectorAll('.message-row').length`), SAMPLE_MESSAGES.length);
+  assert.deepEqual((await probe()).errors, []);
+});

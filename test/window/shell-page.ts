@@ -1,4 +1,5 @@
 // The real page markup in jsdom with the window's modules started on it, for unit tests.
+import './lit-document.ts';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,9 +1,12 @@
 // The shell on the real page markup in jsdom, without a bridge unless a test adds one.
+import './lit-document.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DEFAULT_THEME, THEME_STORAGE_KEY, THEMES, TOAST_DURATION_MS, escapeHtml, dateLine, type ShowCompose } from '../../window/app.ts';
+import { TOAST_DURATION_MS, escapeHtml, dateLine } from '../../window/app.ts';
+import { DEFAULT_THEME, THEME_STORAGE_KEY, THEMES } from '../../window/themes.ts';
+import type { ShowCompose } from '../../window/shell-types.ts';
 import type { UiMessageRecord } from '../../window/renderer-state.ts';
-import { visibleMessages } from '../../window/shell-screens.ts';
+import { visibleMessages } from '../../window/message-list.ts';
 import { memoryStorage, startTestPage, type TestPage } from './shell-page.ts';
 
 const message = (fields: Partial<UiMessageRecord> & { id: number }): UiMessageRecord => ({
@@ -377,9 +380,7 @@ describe('folders, views and the narrow layout flag', () => {
       renderCalendar: () => rendered.push('calendar'),
       renderContacts: () => rendered.push('contacts'),
     };
-    const custom = page.document.createElement('li');
-    custom.innerHTML = '<button type="button" class="nav-entry" data-folder="Folder:Projects/2024" data-folder-name="Projects 2024"><span class="nav-label">Projects 2024</span></button>';
-    page.byId('custom-folder-list').append(custom);
+    page.shell.sidebar.showCustomFolders([{ id: 'Folder:Projects/2024', name: 'Projects 2024', path: 'Projects/2024' }], () => {});
     page.state.activeFolder = 'Folder:Projects/2024';
     page.state.messages.push(message({ id: 1 }));
     page.shell.openMessage(1);

@@ -71,6 +71,14 @@ function tokenFields(tokens: OAuthTokenSet): OAuthTokenSet {
   };
 }
 
+function storedTokens(stored: AccountRecord): OAuthTokenSet {
+  return {
+    oauthAccessToken: text(stored.oauthAccessToken),
+    oauthRefreshToken: text(stored.oauthRefreshToken),
+    oauthAccessTokenExpiresAt: Number(stored.oauthAccessTokenExpiresAt) || 0,
+  };
+}
+
 /** Another server or login: a host in another letter case is the same server. */
 function sameServerSide(stored: AccountRecord, next: NormalizedAccount): boolean {
   const same = (a: unknown, b: string) => text(a).trim().toLowerCase() === b.trim().toLowerCase();
@@ -171,21 +179,16 @@ export function createAccountOperations(deps: AccountDependencies) {
       }
 
       let record: NormalizedAccount & Partial<OAuthTokenSet> & { id: string; smtpMaxMessageSize?: number | null } = { ...normalized, id };
+      let reuse = false;
       if (normalized.authMethod === 'oauth2') {
-        const reuse =
+        reuse =
           input.reauthorizeOAuth !== true &&
           stored.authMethod === 'oauth2' &&
           stored.oauthProvider === normalized.oauthProvider &&
           typeof stored.oauthRefreshToken === 'string' &&
           stored.oauthRefreshToken !== '';
         // A failed sign-in is answered with its own message.
-        const tokens = reuse
-          ? {
-              oauthAccessToken: text(stored.oauthAccessToken),
-              oauthRefreshToken: text(stored.oauthRefreshToken),
-              oauthAccessTokenExpiresAt: Number(stored.oauthAccessTokenExpiresAt) || 0,
-            }
-          : tokenFields(await oauth2.authorize(normalized.oauthProvider ?? '', normalized.email));
+        const tokens = reuse ? storedTokens(stored) : tokenFields(await oauth2.authorize(normalized.oauthProvider ?? '', normalized.email));
         record = { ...record, ...tokens };
       }
 
@@ -200,6 +203,13 @@ export function createAccountOperations(deps: AccountDependencies) {
           const current = storedAccount(store, id);
           changed = endpointChanged(current, normalized);
           const next: AccountRecord = { ...record };
+          // Tokens renewed while the test ran (by a sync of this account, say) are newer than
+          // the ones read at the start; with a provider that rotates refresh tokens, the
+          // refresh token read then may already be dead. A fresh sign-in's tokens are the
+          // record's own, including any renewal made with that very record during the test.
+          if (reuse && current.authMethod === 'oauth2' && current.oauthProvider === normalized.oauthProvider) {
+            Object.assign(next, storedTokens(current));
+          }
           if (Array.isArray(current.drafts)) next.drafts = current.drafts;
           const outbox = changed ? outboxForNewEndpoint(current.mailOutbox) : current.mailOutbox;
           if (Array.isArray(outbox)) next.mailOutbox = outbox;

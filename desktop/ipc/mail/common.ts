@@ -5,6 +5,7 @@ import { ACCOUNT_GONE } from '../../mail/outbox-service.ts';
 import type { DialogService } from '../../platform/types.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import type { BackgroundSyncRequest, MailAccounts } from './types.ts';
+import { OTHER_MAILBOX_MESSAGE } from '../../../common/bridge-methods.ts';
 
 export { ACCOUNT_GONE };
 
@@ -35,6 +36,18 @@ export async function activeAccount(accounts: MailAccounts, missingMessage: stri
   return account;
 }
 
+/**
+ * The active account, when the request's message record was read from it. A record read from
+ * another mailbox (the window switched meanwhile) is refused: the same UID there is another
+ * message. A request without `accountId` is for the active account, as before.
+ */
+export async function accountOfRecord(accounts: MailAccounts, input: unknown, missingMessage: string): Promise<AccountRecord> {
+  const account = await activeAccount(accounts, missingMessage);
+  const claimed = isRecord(input) ? input.accountId : undefined;
+  if (typeof claimed === 'string' && claimed !== account.id) throw new Error(OTHER_MAILBOX_MESSAGE);
+  return account;
+}
+
 /** The stored record with that id inside an update; a request whose account went away fails. */
 export function storedAccount(store: AccountStoreValue, id: string): AccountRecord {
   const found = store.accounts.find((account) => account.id === id);
@@ -57,17 +70,18 @@ export function backgroundSyncRequester(
 }
 
 /**
- * Asks in a native warning parented to the request's window; the first button declines and is
- * what Escape or closing the box chooses. Answers whether the user chose the second.
+ * Asks in a native warning (or, when the texts say so, a question box) parented to the
+ * request's window; the first button declines and is what Escape or closing the box chooses.
+ * Answers whether the user chose the second.
  */
 export async function confirmWarning(
   dialogs: Pick<DialogService, 'showMessageBox'>,
   context: IpcRequestContext,
-  texts: { title: string; message: string; detail: string },
+  texts: { title: string; message: string; detail: string; type?: 'warning' | 'question' },
   buttons: readonly [decline: string, accept: string],
 ): Promise<boolean> {
   const answer = await dialogs.showMessageBox(context.window.dialogParent(), {
-    type: 'warning',
+    type: texts.type ?? 'warning',
     title: texts.title,
     message: texts.message,
     detail: texts.detail,

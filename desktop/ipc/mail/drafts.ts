@@ -2,14 +2,13 @@
 // account-store update that finds the account again by id.
 import { randomUUID } from 'node:crypto';
 import { cutText, MAX_DRAFTS, type SnoozeEntry } from '../../mail-model/accounts.ts';
-
-export { MAX_DRAFTS };
 import { isImapUid } from '../../mail/action-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
-import { activeAccount, isRecord, storedAccount, text } from './common.ts';
+import { accountOfRecord, activeAccount, isRecord, storedAccount, text } from './common.ts';
 import { checkMessageSize, fileSummaries, outgoingFiles, type OutgoingFile } from './outgoing-files.ts';
 import type { MailOperationsDependencies } from './types.ts';
 
+export { MAX_DRAFTS };
 export const MAX_SNOOZE_SUBJECT_LENGTH = 200;
 export const SNOOZE_FOLDERS: readonly string[] = ['Inbox', 'Sent', 'Archive', 'Trash'];
 
@@ -88,7 +87,7 @@ export function createLocalRecordOperations(deps: DraftDependencies) {
     },
 
     async setSnooze(_context: IpcRequestContext, input: Record<string, unknown>): Promise<{ ok: true; snoozed: boolean }> {
-      const account = await activeAccount(accounts, LOCAL_RECORD_MESSAGES.noAccountToSnooze);
+      const account = await accountOfRecord(accounts, input, LOCAL_RECORD_MESSAGES.noAccountToSnooze);
       const source = isRecord(input) ? input : {};
       const uid = typeof source.uid === 'number' ? source.uid : Number.NaN;
       if (!isImapUid(uid)) throw new Error(LOCAL_RECORD_MESSAGES.badUid);

@@ -47,19 +47,20 @@ export function createMailboxOperations(deps: MailboxDependencies) {
   const { accounts, connections, reader, folders, mailCache, outbox, isConnectivityFailure } = deps;
 
   return {
-    async syncFolder(_context: IpcRequestContext, requested: string, offset?: number, filters?: Record<string, unknown>): Promise<MailboxReadResult> {
+    async syncFolder(_context: IpcRequestContext, requested: string, offset?: number, filters?: Record<string, unknown>): Promise<MailboxReadResult & { accountId: string }> {
       const account = await activeAccount(accounts, MAILBOX_MESSAGES.noAccountToSync);
       const folder = pageFolder(requested, filters);
       const criteria = searchCriteria(filters);
       const start = typeof offset === 'number' ? offset : 0;
       // Queued work first, so that the page shows its effect; the flush itself never fails.
       await outbox.flushMailOutbox(account);
+      // The page names its mailbox, so the window can tell its records apart from another's.
       try {
-        return await reader.fetchMailbox(account, folder, start, PAGE_SIZE, criteria);
+        return { ...(await reader.fetchMailbox(account, folder, start, PAGE_SIZE, criteria)), accountId: account.id };
       } catch (error) {
         if (!isConnectivityFailure(error)) throw error;
         const cached = await mailCache.cachedMailbox(account, folder, start, PAGE_SIZE, criteria);
-        if (cached.total > 0) return cached;
+        if (cached.total > 0) return { ...cached, accountId: account.id };
         throw error;
       }
     },

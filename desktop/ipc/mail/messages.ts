@@ -2,7 +2,7 @@
 // the outbox, its effect already shown in the offline cache; previews and saves are never queued.
 import { platformSaveDialog, type AttachmentPreview, type SaveAttachmentResult } from '../../mail/attachment-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
-import { activeAccount, pick } from './common.ts';
+import { accountOfRecord, pick } from './common.ts';
 import type { MailOperationsDependencies } from './types.ts';
 
 export const MESSAGE_REQUEST_MESSAGES = {
@@ -24,7 +24,7 @@ export function createMessageOperations(deps: MessageDependencies) {
 
   return {
     async updateMessage(_context: IpcRequestContext, input: Record<string, unknown>): Promise<{ ok: true; queued?: true }> {
-      const account = await activeAccount(accounts, MESSAGE_REQUEST_MESSAGES.noAccountToChange);
+      const account = await accountOfRecord(accounts, input, MESSAGE_REQUEST_MESSAGES.noAccountToChange);
       // Only the action's own fields: this record may wait in the stored outbox.
       const action = pick(input, ACTION_FIELDS);
       try {
@@ -39,12 +39,12 @@ export function createMessageOperations(deps: MessageDependencies) {
     },
 
     async previewAttachment(_context: IpcRequestContext, input: Record<string, unknown>): Promise<AttachmentPreview> {
-      const account = await activeAccount(accounts, MESSAGE_REQUEST_MESSAGES.noAccountToPreview);
+      const account = await accountOfRecord(accounts, input, MESSAGE_REQUEST_MESSAGES.noAccountToPreview);
       return attachments.previewAttachment(account, pick(input, ATTACHMENT_FIELDS));
     },
 
     async saveAttachment(context: IpcRequestContext, input: Record<string, unknown>): Promise<SaveAttachmentResult> {
-      const account = await activeAccount(accounts, MESSAGE_REQUEST_MESSAGES.noAccountToSave);
+      const account = await accountOfRecord(accounts, input, MESSAGE_REQUEST_MESSAGES.noAccountToSave);
       return attachments.saveAttachment(account, pick(input, ATTACHMENT_FIELDS), platformSaveDialog(dialogs, context.window.dialogParent()));
     },
   };

@@ -15,14 +15,9 @@ import type { OutgoingAttachmentStore } from '../../outgoing-attachment-store.ts
 import type { DialogService, ExternalOpener } from '../../platform/types.ts';
 
 /** The sync update pushed to every open window. */
-export interface MailSyncUpdate {
-  accountId: string;
-  newCount?: number;
-  foldersChanged?: string[];
-  error?: string;
-  snoozeReminder?: true;
-  snoozedFolder?: string;
-}
+import type { MailSyncUpdate } from '../../../common/bridge-methods.ts';
+
+export type { MailSyncUpdate };
 
 /** A request for a background sync pass; without an account id it is for no particular account. */
 export interface BackgroundSyncRequest {

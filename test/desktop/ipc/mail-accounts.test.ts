@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
 import {
   CONNECT_FAILED_PREFIX,
-  OAUTH2_SIGN_IN_UNAVAILABLE,
   PASSWORD_FOR_NEW_SERVER,
   type BackgroundSyncRequest,
 } from '../../../desktop/ipc/mail.ts';
@@ -228,13 +227,14 @@ test('updateAccount to another IMAP host with the password drops queued actions,
   assert.equal((await mail.accounts.readAccountStore())?.activeId, bob.id);
 });
 
-test('OAuth2 sign-in is not available yet: no provider is offered and connect stores nothing', async () => {
+test('without an OAuth2 client in the environment no provider is offered and an OAuth2 connect stores nothing', async () => {
   assert.deepEqual(await mail.value('listOAuthProviders'), [
     { id: 'google', label: 'Google', configured: false },
     { id: 'microsoft', label: 'Microsoft', configured: false },
   ]);
   const answer = await mail.call('connect', { email: ALICE, displayName: 'Alice', authMethod: 'oauth2', oauthProvider: 'google' });
-  assert.deepEqual(answer, { ok: false, message: `${CONNECT_FAILED_PREFIX}${OAUTH2_SIGN_IN_UNAVAILABLE}` });
+  assert.deepEqual(answer, { ok: false, message: `${CONNECT_FAILED_PREFIX}OAuth2 sign-in for google is not configured on this desktop build.` });
+  assert.equal(await mail.opened(), null, 'no browser was opened');
   assert.equal(await fileExists(mail.accountFile), false);
 });
 

@@ -14,28 +14,28 @@ import { registerMailOperations, type MailOperationsDependencies, type MailSyncU
 import { createMailCacheStore, MAIL_CACHE_FOLDER, type MailCacheStore } from '../../../desktop/mail-cache-store.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
 import type { MailReader } from '../../../desktop/mail/read-service.ts';
+import type { KeyServer } from '../../../desktop/pgp-keyservers.ts';
 import { STORE_FILES } from '../../../desktop/main/host.ts';
 import { createLinuxCredentialService } from '../../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../../desktop/platform/types.ts';
 import { createRequestFrame } from '../../../desktop/request-frame.ts';
 import { assertSecureStorage } from '../../../desktop/secure-json-store.ts';
 import { validateIpcArguments } from '../../../desktop/security/ipc-arguments.ts';
-import { startTestApp, type TestApp } from '../../harness/app-host.ts';
+import { callBridge, QUIET_PAGE, startTestApp, type PageAnswer, type TestApp, type TestAppOptions } from '../../harness/app-host.ts';
 import { startTestKeyring, type TestKeyring } from '../../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance, type DovecotOptions } from '../../harness/dovecot.ts';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../harness/scripted-dialogs.ts';
 import { startSmtpSink, type SmtpSink } from '../../harness/smtp-sink.ts';
 import { startPortRelay, type PortRelay } from '../../harness/port-relay.ts';
-
-/** A page of the application's own policy that does nothing by itself. */
-const QUIET_PAGE = `<!doctype html><html><head>
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">
-<title>orv-mail</title></head><body></body></html>`;
+import { startHoldingRelay, type HoldingRelay } from '../../harness/holding-relay.ts';
+import type { OAuthProviderStandIn } from '../../harness/oauth-provider.ts';
+import type { StandInBrowser } from '../../harness/stand-in-browser.ts';
+import { PROVIDER_DEFAULTS } from '../../../desktop/mail-model/accounts.ts';
 
 /** Where the page keeps the sync updates its `kelvraMail.onSyncUpdate` listener received. */
 const RECEIVED_UPDATES = 'globalThis.__orvTestSyncUpdates';
 
-export type PageAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+export type { PageAnswer };
 
 /** Collaborators of the mail operations that a test may replace for a while. */
 export type ReplacedCollaborators = Partial<Pick<MailOperationsDependencies, 'requestBackgroundSync' | 'openPgp'>>;
@@ -73,6 +73,8 @@ export interface MailTestApp {
   opened(): Promise<string[] | null>;
   /** Account input for a Dovecot user through the switchable ports. */
   accountInput(user: string, overrides?: Record<string, JsonValue>): Record<string, JsonValue>;
+  /** With `oauth`: the provider's endpoints through a port that can be closed, and a hold on SMTP. */
+  readonly oauth: { provider: PortRelay; smtpHold: HoldingRelay } | null;
   stop(): Promise<void>;
 }
 
@@ -82,6 +84,20 @@ export interface MailTestAppOptions {
   smtpUsers?: readonly { name: string; password: string }[];
   /** True runs the host's background sync and IDLE watchers, as a user's host does. */
   backgroundSync?: boolean;
+  /** The host's built-in key servers (loopback ones, trusted through the test CA). */
+  builtinKeyServers?: readonly KeyServer[];
+  /**
+   * OAuth2 sign-in against a loopback provider: Dovecot and the SMTP server take its tokens,
+   * the stand-in browser is the system browser, and the providers' preset servers are these
+   * test servers, reached through the switchable ports.
+   */
+  oauth?: {
+    provider: OAuthProviderStandIn;
+    browser: StandInBrowser;
+    /** The client registrations, as the environment variables give them. */
+    environment: Record<string, string>;
+    clock?: () => number;
+  };
 }
 
 export async function startMailTestApp(options: MailTestAppOptions = {}): Promise<MailTestApp> {
@@ -94,9 +110,15 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
     cleanups.push(() => keyring.stop());
     const credentials: CredentialService = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'mail-operations-test' });
     cleanups.push(() => credentials.close());
-    const dovecot = await startDovecot(options.dovecot);
+    const { oauth } = options;
+    const dovecot = await startDovecot({ ...options.dovecot, ...(oauth ? { oauth2: { introspectionUrl: oauth.provider.introspectionUrl } } : {}) });
     cleanups.push(() => dovecot.stop());
-    const sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot, ...(options.smtpUsers ? { users: options.smtpUsers } : {}) });
+    const sink = await startSmtpSink({
+      ca: dovecot.ca,
+      deliverTo: dovecot,
+      ...(options.smtpUsers ? { users: options.smtpUsers } : {}),
+      ...(oauth ? { oauth: oauth.provider } : {}),
+    });
     cleanups.push(() => sink.stop());
     const imap = await startPortRelay(dovecot.host, dovecot.ports.imaps);
     cleanups.push(() => imap.stop());
@@ -109,6 +131,29 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
     await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\0' "$@" > "$ORV_TEST_OPENED"\n`);
     await chmod(path.join(bin, 'xdg-open'), 0o755);
 
+    let oauthParts: MailTestApp['oauth'] = null;
+    let oauthHost: Pick<TestAppOptions, 'oauth'> = {};
+    if (oauth) {
+      const providerPort = await startPortRelay('127.0.0.1', oauth.provider.port);
+      cleanups.push(() => providerPort.stop());
+      const smtpHold = await startHoldingRelay(smtp.host, smtp.port);
+      cleanups.push(() => smtpHold.close());
+      oauthParts = { provider: providerPort, smtpHold };
+      const origin = `http://${providerPort.host}:${providerPort.port}`;
+      const serverAddresses: Record<string, { host: string; port: number }> = {};
+      for (const preset of Object.values(PROVIDER_DEFAULTS)) {
+        serverAddresses[`${preset.imapHost}:${preset.imapPort}`] = { host: imap.host, port: imap.port };
+        serverAddresses[`${preset.smtpHost}:${preset.smtpPort}`] = { host: smtpHold.host, port: smtpHold.port };
+      }
+      oauthHost = {
+        oauth: {
+          oauthProviderOrigins: { google: { authorization: origin, token: origin }, microsoft: { authorization: origin, token: origin } },
+          serverAddresses,
+          ...(oauth.clock ? { clock: oauth.clock } : {}),
+        },
+      };
+    }
+
     const dialogs = createScriptedDialogs();
     const app = await startTestApp({
       pageHtml: QUIET_PAGE,
@@ -117,7 +162,15 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       extraCa: [dovecot.ca.caPem],
       // Most of these tests look at single requests; the sync they ask for is observed, not run.
       backgroundSync: options.backgroundSync === true,
-      env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, ORV_TEST_OPENED: openedFile },
+      ...(options.builtinKeyServers ? { builtinKeyServers: options.builtinKeyServers } : {}),
+      // With OAuth2 the stand-in browser is the system browser; otherwise xdg-open records.
+      env: {
+        PATH: `${oauth ? `${oauth.browser.binDir}${path.delimiter}` : ''}${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+        ORV_TEST_OPENED: openedFile,
+        ...oauth?.browser.env,
+        ...oauth?.environment,
+      },
+      ...oauthHost,
     });
     cleanups.push(() => app.stop());
     const { host, platform } = app;
@@ -132,12 +185,7 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
     // The updates reach the page as they reach the application's own screens.
     await app.window.executeJavaScript(`${RECEIVED_UPDATES} = []; kelvraMail.onSyncUpdate((update) => ${RECEIVED_UPDATES}.push(update)); null`);
 
-    const call = async (method: string, ...args: JsonValue[]): Promise<PageAnswer> => {
-      const answer = await app.window.executeJavaScript(
-        `kelvraMail.${method}(...${JSON.stringify(args)}).then((value) => ({ ok: true, value: value === undefined ? null : value }), (error) => ({ ok: false, message: String(error && error.message) }))`,
-      );
-      return answer as PageAnswer;
-    };
+    const call = (method: string, ...args: JsonValue[]): Promise<PageAnswer> => callBridge(app.window, method, ...args);
 
     return {
       app,
@@ -205,6 +253,7 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
           ...overrides,
         };
       },
+      oauth: oauthParts,
       stop: cleanUp,
     };
   } catch (error) {

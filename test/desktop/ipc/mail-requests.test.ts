@@ -12,6 +12,7 @@ import { MAIL_ERROR_MESSAGES } from '../../../desktop/mail/mail-errors.ts';
 import { NO_VALID_RECIPIENT } from '../../../desktop/mail/send-service.ts';
 import type { JsonValue } from '../../../desktop/platform/types.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
+import { mailboxState } from '../../harness/mailbox-state.ts';
 
 const ALICE = 'alice@example.test';
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -338,4 +339,38 @@ test('failures reach the window in the host\'s words, never in the mail librarie
   // From ::1, so that Dovecot's delay after a failed login does not hold up the other tests.
   const signIn = await mail.call('connect', mail.accountInput(ALICE, { password: 'not-the-password', imapHost: mail.dovecot.ipv6Host, imapPort: mail.dovecot.ports.imaps }));
   assert.deepEqual(signIn, { ok: false, message: `Could not connect to the mailbox: ${MAIL_ERROR_MESSAGES.signInRefused}` });
+});
+
+const serverState = (user: string, mailbox: string) => mailboxState(mail.dovecot, user, mailbox);
+
+test('a message request whose record was read from another mailbox is refused, and neither mailbox changes', async () => {
+  const BOB = 'bob@example.test';
+  await connectAlice();
+  const alicePage = await mail.value<MailboxPage & { accountId: string }>('syncFolder', 'Inbox');
+  assert.equal(alicePage.accountId, accountId, 'a page names the mailbox it was read from');
+  const record = alicePage.messages[0];
+  await mail.dovecot.appendMessages(BOB, 'INBOX', [message('Bob one', 'Mon, 02 Feb 2026 10:00:00 +0000')]);
+  const bobId = (await mail.value<{ id: string }>('connect', mail.accountInput(BOB))).id;
+  assert.equal((await mail.value<{ accountId: string }>('syncFolder', 'Inbox')).accountId, bobId);
+  const before = { alice: await serverState(ALICE, 'INBOX'), bob: await serverState(BOB, 'INBOX') };
+
+  const fromAlice = { uid: record.uid, folder: 'Inbox', accountId };
+  const refused = { ok: false, message: 'That message belongs to another mailbox. Reload and try again.' };
+  const requests: Array<[string, Record<string, JsonValue>]> = [
+    ['updateMessage', { ...fromAlice, action: 'archive', enabled: true }],
+    ['updateMessage', { ...fromAlice, action: 'star', enabled: true }],
+    ['setSnooze', { uid: record.uid, sourceFolder: 'Inbox', folder: 'Inbox', dueAt: Date.now() + 3_600_000, subject: 'x', accountId }],
+    ['previewAttachment', { ...fromAlice, filename: 'notes.txt' }],
+    ['saveAttachment', { ...fromAlice, filename: 'notes.txt' }],
+  ];
+  mail.dialogs.asked.length = 0;
+  for (const [method, input] of requests) assert.deepEqual(await mail.call(method, input), refused, `${method} ${JSON.stringify(input)}`);
+  assert.deepEqual(mail.dialogs.asked, [], 'no save dialog for a refused download');
+  assert.deepEqual({ alice: await serverState(ALICE, 'INBOX'), bob: await serverState(BOB, 'INBOX') }, before);
+  assert.deepEqual((await mail.accounts.readAccount(bobId))?.snoozedMessages ?? [], []);
+  assert.deepEqual((await mail.accounts.readAccount(bobId))?.mailOutbox ?? [], [], 'nothing waits to be replayed on the other mailbox');
+
+  // The record's own mailbox, once active again, is served as before.
+  await mail.value('selectAccount', accountId);
+  assert.deepEqual(await mail.value('updateMessage', { ...fromAlice, action: 'star', enabled: true }), { ok: true });
 });

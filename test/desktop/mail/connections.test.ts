@@ -18,7 +18,8 @@ import { stopAll, waitFor } from '../../harness/processes.ts';
 import { startSmtpSink, type SmtpSink } from '../../harness/smtp-sink.ts';
 import { startCleartextImapServer } from './fixtures/cleartext-imap-server.ts';
 import { startTcpRelay } from './fixtures/tcp-relay.ts';
-import { CONTACT_FAILURE, startTokenEndpoint, tokenEndpointRefresher, type TokenEndpoint } from './fixtures/token-endpoint.ts';
+import { createOAuth2Service, loadOAuthProviderConfig, OAUTH_MESSAGES } from '../../../desktop/mail/oauth2-service.ts';
+import { startOAuthProvider, type OAuthProviderStandIn } from '../../harness/oauth-provider.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -27,18 +28,16 @@ const TLS_HANDSHAKE = 0x16;
 
 let dovecot: DovecotInstance;
 let sink: SmtpSink;
-let endpoint: TokenEndpoint;
+let provider: OAuthProviderStandIn;
 
 before(async () => {
-  dovecot = await startDovecot({ oauth2: true });
-  const oauth = dovecot.oauth;
-  if (!oauth) throw new Error('the Dovecot instance has no OAuth2 endpoint');
-  sink = await startSmtpSink({ users: dovecot.users, ca: dovecot.ca, oauth });
-  endpoint = await startTokenEndpoint({ clientId: CLIENT_ID, issueAccessToken: (user) => oauth.issueToken(user) });
+  provider = await startOAuthProvider({ clients: [{ clientId: CLIENT_ID }] });
+  dovecot = await startDovecot({ oauth2: { introspectionUrl: provider.introspectionUrl } });
+  sink = await startSmtpSink({ users: dovecot.users, ca: dovecot.ca, oauth: provider });
 });
 
 after(async () => {
-  await endpoint?.stop();
+  await provider?.stop();
   await sink?.stop();
   await dovecot?.stop();
   await stopAll();
@@ -60,6 +59,14 @@ function passwordAccount(extra: Partial<MailConnectionAccount> = {}): MailConnec
   };
 }
 
+/** The OAuth2 service's refresh, at the given provider's token endpoint. */
+function refresher(at: { origins: OAuthProviderStandIn['origins'] } = provider): OAuthTokenRefresher {
+  return createOAuth2Service({
+    providers: loadOAuthProviderConfig({ ORV_MAIL_GOOGLE_OAUTH_CLIENT_ID: CLIENT_ID }, { origins: { google: at.origins } }),
+    httpClient: fetch,
+  });
+}
+
 interface Made {
   connections: MailConnections;
   persisted: { accountId: string | undefined; tokens: OAuthTokenSet }[];
@@ -68,7 +75,7 @@ interface Made {
 function make(extra: Partial<MailConnectionsOptions> & { refresher?: OAuthTokenRefresher } = {}): Made {
   const persisted: Made['persisted'] = [];
   const tokenManager = createOAuthTokenManager({
-    oauth2Service: extra.refresher ?? tokenEndpointRefresher(endpoint.url, CLIENT_ID),
+    oauth2Service: extra.refresher ?? refresher(),
     persistTokens: async (accountId, tokens) => {
       persisted.push({ accountId, tokens });
     },
@@ -333,7 +340,7 @@ describe('OAuth2 accounts', () => {
       authMethod: 'oauth2',
       oauthProvider: 'google',
       password: '',
-      oauthAccessToken: dovecot.oauth?.issueToken(ALICE),
+      oauthAccessToken: provider.issueAccessToken(ALICE),
       oauthRefreshToken: 'refresh-unused',
       oauthAccessTokenExpiresAt: Date.now() + 3_600_000,
       ...extra,
@@ -364,31 +371,32 @@ describe('OAuth2 accounts', () => {
 
   test('a token about to run out is refreshed at the token endpoint and stored before the connection uses it', async () => {
     sink.clear();
-    const oauth = dovecot.oauth;
-    assert.ok(oauth);
-    const stale = oauth.issueToken(ALICE);
+    const stale = provider.issueAccessToken(ALICE);
     // The old token would no longer get in: only the refreshed one can.
-    oauth.revokeToken(stale);
-    endpoint.grant('refresh-alice-1', ALICE);
-    const before = endpoint.requests().length;
+    provider.revoke(stale);
+    const refreshToken = provider.grantRefreshToken(ALICE, CLIENT_ID);
+    const before = provider.tokenRequests().length;
     const { connections, persisted } = make();
-    const account = oauthAccount({ oauthAccessToken: stale, oauthRefreshToken: 'refresh-alice-1', oauthAccessTokenExpiresAt: Date.now() + 30_000 });
+    const account = oauthAccount({ oauthAccessToken: stale, oauthRefreshToken: refreshToken, oauthAccessTokenExpiresAt: Date.now() + 30_000 });
 
     await connected(await connections.imapClient(account), async (client) => {
       assert.ok(client.authenticated);
     });
-    const requests = endpoint.requests().slice(before);
+    const requests = provider.tokenRequests().slice(before);
     assert.equal(requests.length, 1);
+    const form = new Map(requests[0].form);
     assert.deepEqual(
-      { grant: requests[0].grant_type, token: requests[0].refresh_token, client: requests[0].client_id },
-      { grant: 'refresh_token', token: 'refresh-alice-1', client: CLIENT_ID },
+      { grant: form.get('grant_type'), token: form.get('refresh_token'), client: form.get('client_id') },
+      { grant: 'refresh_token', token: refreshToken, client: CLIENT_ID },
     );
     assert.equal(persisted.length, 1);
     assert.equal(persisted[0].accountId, 'acc-oauth');
     assert.notEqual(account.oauthAccessToken, stale);
     assert.equal(persisted[0].tokens.oauthAccessToken, account.oauthAccessToken);
     assert.ok(Number(account.oauthAccessTokenExpiresAt) > Date.now() + 3_000_000);
-    assert.equal(account.oauthRefreshToken, 'refresh-alice-1');
+    // The provider rotates refresh tokens: the record carries the new one.
+    assert.deepEqual(provider.refreshTokens(ALICE).includes(account.oauthRefreshToken ?? ''), true);
+    assert.notEqual(account.oauthRefreshToken, refreshToken);
 
     // The Sent-copy pattern: a second connection with the same record needs no refresh.
     const transport = await connections.smtpTransport(account);
@@ -397,18 +405,19 @@ describe('OAuth2 accounts', () => {
     } finally {
       transport.close();
     }
-    assert.equal(endpoint.requests().length, before + 1);
+    assert.equal(provider.tokenRequests().length, before + 1);
     assert.deepEqual(sink.authAttempts, [{ user: ALICE, method: 'XOAUTH2', secure: true, ok: true }]);
   });
 
-  test('a refused or unreachable refresh fails with its message, is no connectivity failure, and stores nothing', async () => {
+  test('a refused refresh fails with its message; an unreachable one counts as being offline; neither stores anything', async () => {
     const refused = make();
-    const unreachable = make({ refresher: tokenEndpointRefresher(`http://127.0.0.1:${await closedPort()}/token`, CLIENT_ID) });
+    const closed = `http://127.0.0.1:${await closedPort()}`;
+    const unreachable = make({ refresher: refresher({ origins: { authorization: closed, token: closed } }) });
     const cases = [
-      { made: refused, message: 'OAuth2 sign-in failed: Token has been expired or revoked.' },
-      { made: unreachable, message: CONTACT_FAILURE },
+      { made: refused, message: 'OAuth2 sign-in failed: Token has been expired or revoked.', offline: false },
+      { made: unreachable, message: OAUTH_MESSAGES.unreachable, offline: true },
     ];
-    for (const { made, message } of cases) {
+    for (const { made, message, offline } of cases) {
       const account = oauthAccount({ oauthRefreshToken: 'refresh-never-granted', oauthAccessTokenExpiresAt: Date.now() });
       for (const attempt of [() => made.connections.imapClient(account), () => made.connections.smtpTransport(account)]) {
         const error = await attempt().then(
@@ -416,17 +425,15 @@ describe('OAuth2 accounts', () => {
           (failure: unknown) => failure,
         );
         assert.equal((error as Error).message, message);
-        assert.equal(isConnectivityFailure(error), false);
+        assert.equal(isConnectivityFailure(error), offline);
       }
       assert.equal(made.persisted.length, 0);
     }
   });
 
   test('a token the servers refuse is an authentication failure that does not show the token', async () => {
-    const oauth = dovecot.oauth;
-    assert.ok(oauth);
-    const revoked = oauth.issueToken(ALICE);
-    oauth.revokeToken(revoked);
+    const revoked = provider.issueAccessToken(ALICE);
+    provider.revoke(revoked);
     const { connections } = make();
     // From ::1: a failed login delays every later login from its source address.
     const account = oauthAccount({ oauthAccessToken: revoked, imapHost: dovecot.ipv6Host });
@@ -452,10 +459,39 @@ describe('OAuth2 accounts', () => {
   });
 });
 
+describe('servers reached at another address', () => {
+  test('a preset server at a stand-in address is still checked against the preset’s name', async () => {
+    // The test certificate names the providers' preset servers, and no other name.
+    const cases = [
+      { imapHost: 'imap.gmail.com', smtpHost: 'smtp.gmail.com', connects: true },
+      { imapHost: 'imap.example.invalid', smtpHost: 'smtp.example.invalid', connects: false },
+    ];
+    for (const entry of cases) {
+      const { connections } = make({
+        serverAddresses: {
+          [`${entry.imapHost}:993`]: { host: dovecot.host, port: dovecot.ports.imaps },
+          [`${entry.smtpHost}:587`]: { host: sink.host, port: sink.ports.starttls },
+        },
+      });
+      const account = passwordAccount({ imapHost: entry.imapHost.toUpperCase(), imapPort: 993, smtpHost: entry.smtpHost, smtpPort: 587 });
+      const client = await connections.imapClient(account);
+      const transport = await connections.smtpTransport(account);
+      const outcomes = await Promise.all([
+        connected(client, async () => client.authenticated).catch((error: Error) => error),
+        transport.verify().catch((error: Error) => error).finally(() => transport.close()),
+      ]);
+      for (const outcome of outcomes) {
+        if (entry.connects) assert.equal(outcome, true, entry.imapHost);
+        else assert.match(String((outcome as Error & { code?: string }).code ?? outcome), /ERR_TLS_CERT_ALTNAME_INVALID|ETLS/, entry.imapHost);
+      }
+    }
+  });
+});
+
 describe('library loading', () => {
   test('the IMAP and SMTP libraries load through the given loaders, on first use and once', async () => {
     const loads = { imap: 0, smtp: 0 };
-    const tokenManager = createOAuthTokenManager({ oauth2Service: tokenEndpointRefresher(endpoint.url, CLIENT_ID), persistTokens: async () => {} });
+    const tokenManager = createOAuthTokenManager({ oauth2Service: refresher(), persistTokens: async () => {} });
     const connections = createMailConnections({
       loadImap: () => {
         loads.imap += 1;

@@ -45,7 +45,7 @@ describe('isConnectivityFailure', () => {
       ['SMTP authentication failure', Object.assign(withCode('EAUTH', 'Invalid login: 535 Invalid username or password'), { responseCode: 535 }), false],
       ['IMAP protocol refusal', Object.assign(new Error('Command failed'), { responseStatus: 'NO', responseText: 'Mailbox does not exist' }), false],
       ['refused certificate, filed as a TLS failure', Object.assign(withCode('ETLS', 'unable to verify the first certificate'), { originalCode: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }), false],
-      ['token refresh that could not reach the provider', new Error('Could not contact the OAuth2 provider. Check your network and try again.'), false],
+      ['the token endpoint’s message without its network cause', new Error('Could not contact the OAuth2 provider. Check your network and try again.'), false],
       ['refused token refresh', new Error('OAuth2 sign-in failed: Token has been expired or revoked.'), false],
       ['a system code outside the list', withCode('EPIPE', 'write EPIPE'), false],
       ['a numeric code', withCode(104), false],

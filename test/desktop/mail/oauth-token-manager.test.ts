@@ -137,6 +137,30 @@ describe('OAuth2 token manager', () => {
     );
   });
 
+  test('a record read before a renewal is brought up to it instead of presenting the refresh token it replaced', async () => {
+    const service = scriptedService();
+    let clock = NOW;
+    const manager = createOAuthTokenManager({ oauth2Service: service, persistTokens: async () => {}, now: () => clock });
+    // Three copies of the stored account, read at the same time by three parts of the host.
+    const [first, second, third] = [1, 2, 3].map(() => account({ oauthAccessTokenExpiresAt: NOW }));
+    const renewal = manager.getAccessToken(first);
+    await refreshesStarted(service, 1);
+    service.calls[0].settle(tokens(1));
+    assert.equal(await renewal, 'access-1');
+
+    // The provider has replaced refresh-0 by refresh-1: the second copy gets the renewal's token.
+    assert.equal(await manager.getAccessToken(second), 'access-1');
+    assert.deepEqual([service.calls.length, second.oauthRefreshToken], [1, 'refresh-1']);
+
+    // Once that token is due too, the third copy renews with refresh-1, never with refresh-0.
+    clock = NOW + 2 * 3_600_000;
+    const later = manager.getAccessToken(third);
+    await refreshesStarted(service, 2);
+    assert.equal(service.calls[1].refreshToken, 'refresh-1');
+    service.calls[1].settle({ ...tokens(2), oauthAccessTokenExpiresAt: clock + 3_600_000 });
+    assert.equal(await later, 'access-2');
+  });
+
   test('an account being signed up (no id) is keyed by provider and address and nothing is given an id to store', async () => {
     const { service, manager, persisted } = setup();
     const a = account({ id: undefined, oauthAccessTokenExpiresAt: NOW });
@@ -170,8 +194,9 @@ describe('OAuth2 token manager', () => {
     const errors = await Promise.all(waiters.map((waiter) => waiter.then(() => assert.fail('resolved'), (error: unknown) => error)));
     assert.equal(errors[0], errors[1], 'both waiters get the same error');
     assert.equal((errors[0] as Error).message, failure.message);
-    // A provider that cannot be reached must not pass for an unreachable mail server.
-    assert.equal(isConnectivityFailure(errors[0]), false);
+    // A provider that cannot be reached is the network being down, as for the mail server:
+    // the account's offline behaviour (cached pages, queued sends) still applies.
+    assert.equal(isConnectivityFailure(errors[0]), true);
     assert.equal(record.oauthAccessToken, 'access-0');
     assert.equal(persisted.length, 0);
 
@@ -179,6 +204,16 @@ describe('OAuth2 token manager', () => {
     await refreshesStarted(service, 2);
     service.calls[1].settle(tokens(3));
     assert.equal(await retry, 'access-3');
+  });
+
+  test('a refused refresh is shown, not taken for being offline', async () => {
+    const { service, manager } = setup();
+    const pending = manager.getAccessToken(account({ oauthAccessTokenExpiresAt: NOW }));
+    await refreshesStarted(service, 1);
+    service.calls[0].settle(new Error('OAuth2 sign-in failed: Token has been expired or revoked.'));
+    const error = await pending.then(() => assert.fail('resolved'), (failure: unknown) => failure);
+    assert.equal((error as Error).message, 'OAuth2 sign-in failed: Token has been expired or revoked.');
+    assert.equal(isConnectivityFailure(error), false);
   });
 
   test('when storing the new tokens fails, the refresh fails and the record keeps its old tokens', async () => {

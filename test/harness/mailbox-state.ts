@@ -1,0 +1,25 @@
+// What a mailbox holds on the server, for tests that compare it before and after: one line per
+// message (UID, subject, flags), sorted; \Recent is left out (any read clears it), and a mailbox
+// that does not exist holds nothing.
+import type { DovecotInstance } from './dovecot.ts';
+
+export async function mailboxState(dovecot: Pick<DovecotInstance, 'connect'>, user: string, mailbox: string): Promise<string[]> {
+  const client = await dovecot.connect(user);
+  try {
+    const found = (await client.list()).some((entry) => entry.path === mailbox || (mailbox === 'INBOX' && entry.path.toUpperCase() === 'INBOX'));
+    if (!found) return [];
+    const lock = await client.getMailboxLock(mailbox);
+    try {
+      const seen: string[] = [];
+      if (client.mailbox && client.mailbox.exists === 0) return seen;
+      for await (const item of client.fetch('1:*', { envelope: true, flags: true })) {
+        seen.push(`${item.uid} ${item.envelope?.subject} ${[...(item.flags ?? [])].filter((flag) => flag !== '\\Recent').sort().join(',')}`);
+      }
+      return seen.sort();
+    } finally {
+      lock.release();
+    }
+  } finally {
+    await client.logout();
+  }
+}

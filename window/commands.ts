@@ -1,0 +1,85 @@
+// The command registry: message and mailbox actions by name. Buttons, toolbars and (later)
+// shortcuts run a command instead of calling a module, and modules answer commands instead of
+// listening on each other's controls. Each command has a chain of handlers, highest priority
+// first; a handler acts and stops there, or hands the command on with `next()`. So "handled
+// before any other handler" is a priority, not an accident of which listener came first.
+
+export interface MessageCommandArgs {
+  /** The message record the control belongs to. */
+  readonly message: import('./renderer-state.ts').UiMessageRecord;
+}
+
+/** The commands and what each receives. Later screens add theirs here. */
+export interface CommandArgs {
+  'message.star': MessageCommandArgs & { readonly from: 'list' | 'reader' };
+  'message.archive': MessageCommandArgs;
+  'message.delete': MessageCommandArgs;
+  'message.reply': MessageCommandArgs;
+  'message.forward': MessageCommandArgs;
+  /** A row opened by the user: tells the host it was read, then opens it. */
+  'message.open': MessageCommandArgs;
+  'reader.back': Record<string, never>;
+  'mailbox.refresh': Record<string, never>;
+  'mailbox.loadMore': Record<string, never>;
+  'mailbox.previousPage': Record<string, never>;
+  'mailbox.nextPage': Record<string, never>;
+  'mailbox.clearFilters': Record<string, never>;
+  'mailbox.compose': Record<string, never>;
+  'mailbox.createFolder': Record<string, never>;
+  'list.selectAll': Record<string, never>;
+  'list.archive': Record<string, never>;
+  'list.delete': Record<string, never>;
+  'list.markUnread': Record<string, never>;
+  'composer.send': { readonly composer: import('./slots.ts').ComposerSlots };
+  'composer.discard': { readonly composer: import('./slots.ts').ComposerSlots };
+}
+
+export type CommandName = keyof CommandArgs;
+
+export type CommandHandler<N extends CommandName> = (args: CommandArgs[N], next: () => void) => void;
+
+/** Priorities in use: the base behaviour lowest, a Part's "goes first" highest. */
+export const PRIORITY = Object.freeze({ base: 0, feature: 10, first: 100 });
+
+export interface CommandRegistry {
+  /** Adds a handler; answers the function that takes it away again. */
+  register<N extends CommandName>(name: N, handler: CommandHandler<N>, priority?: number): () => void;
+  /** Runs the command's chain; answers whether any handler was there. */
+  run<N extends CommandName>(name: N, args: CommandArgs[N]): boolean;
+}
+
+interface Entry {
+  readonly handler: CommandHandler<CommandName>;
+  readonly priority: number;
+  readonly order: number;
+}
+
+export function createCommandRegistry(logError: (message: string, error: unknown) => void = console.error): CommandRegistry {
+  const chains = new Map<CommandName, Entry[]>();
+  let order = 0;
+  return Object.freeze({
+    register<N extends CommandName>(name: N, handler: CommandHandler<N>, priority: number = PRIORITY.feature) {
+      const entry: Entry = { handler: handler as CommandHandler<CommandName>, priority, order: (order += 1) };
+      // Higher priority first; among equals, the later registration first (as a decorator would).
+      const chain = [...(chains.get(name) ?? []), entry].sort((a, b) => b.priority - a.priority || b.order - a.order);
+      chains.set(name, chain);
+      return () => {
+        chains.set(name, (chains.get(name) ?? []).filter((candidate) => candidate !== entry));
+      };
+    },
+    run<N extends CommandName>(name: N, args: CommandArgs[N]): boolean {
+      const chain = chains.get(name) ?? [];
+      const step = (index: number): void => {
+        const entry = chain[index];
+        if (!entry) return;
+        try {
+          entry.handler(args, () => step(index + 1));
+        } catch (error) {
+          logError(`The command ${name} failed:`, error);
+        }
+      };
+      step(0);
+      return chain.length > 0;
+    },
+  } satisfies CommandRegistry);
+}

@@ -1,0 +1,59 @@
+// How the screens read a message record's fields: texts, initials, the avatar colour and the
+// attachment entries with their glyphs and sizes.
+import type { UiMessageRecord } from './renderer-state.ts';
+
+/** A field as text; none becomes empty. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** The first letters of the first two words, upper case. */
+export function initialsOf(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .slice(0, 2)
+    .map((word) => Array.from(word)[0] ?? '')
+    .join('')
+    .toUpperCase();
+}
+
+// A colour from the host goes into a style value: only a hex colour or a colour name.
+const SAFE_COLOUR = /^(#[0-9a-f]{3,8}|[a-z]{3,20})$/i;
+
+/** The record's avatar colour when it is a plain colour, else null. */
+export function avatarColour(message: UiMessageRecord): string | null {
+  const colour = text(message.color);
+  return SAFE_COLOUR.test(colour) ? colour : null;
+}
+
+export interface ReaderAttachment {
+  filename: string;
+  size: unknown;
+}
+
+/** The attachments the reader lists: the list when it has entries, else the single one. */
+export function readerAttachments(message: UiMessageRecord): ReaderAttachment[] {
+  if (Array.isArray(message.attachments) && message.attachments.length > 0) {
+    return message.attachments.map((entry) => ({ filename: text(entry?.filename), size: entry?.size }));
+  }
+  if (typeof message.attachment === 'string' && message.attachment !== '') return [{ filename: message.attachment, size: message.size }];
+  return [];
+}
+
+export function attachmentGlyph(filename: string): string {
+  return filename.toLowerCase().endsWith('.pdf') ? '▤' : '▧';
+}
+
+/**
+ * A size text unchanged, "Attachment" without a size; a byte count below 1 MiB in whole KB
+ * (at least 1, so a small file never reads as "0.0 MB"), from 1 MiB in MB with one decimal.
+ */
+export function attachmentSizeText(size: unknown): string {
+  if (typeof size === 'string' && size !== '') return size;
+  if (typeof size === 'number' && Number.isFinite(size) && size >= 0) {
+    if (size < 1048576) return `${Math.max(1, Math.round(size / 1024))} KB`;
+    return `${(size / 1048576).toFixed(1)} MB`;
+  }
+  return 'Attachment';
+}

@@ -1,0 +1,144 @@
+// The base list renderer: the rows of the loaded messages that the active folder shows, or the
+// list's empty, loading or failed state. `renderRows` draws whatever rows it is given, so that
+// views (labels, Snoozed, attachments) can hand it theirs; the base renderer hands it the
+// folder's. The drawn rows are published as the list's slots.
+import type { OrvMailState, UiMessageRecord } from './renderer-state.ts';
+import type { CommandRegistry } from './commands.ts';
+import type { ListRowSlots, SlotBoard } from './slots.ts';
+import type { ListStatus } from './navigation.ts';
+import { html, build } from './template.ts';
+import { createButton, createElement } from './dom.ts';
+import { avatarColour, initialsOf, text } from './message-fields.ts';
+
+type FolderRule = (message: UiMessageRecord) => boolean;
+
+const FOLDER_RULES: Readonly<Record<string, FolderRule>> = {
+  Starred: (message) => message.star === true,
+  Inbox: (message) => message.archived !== true,
+  Archive: (message) => message.archived === true,
+  Trash: (message) => message.deleted === true,
+  Sent: (message) => message.sent === true,
+  Drafts: () => false,
+  Snoozed: () => false,
+};
+
+/** The loaded messages the list shows for a folder and a quick-filter text, in order. */
+export function visibleMessages(messages: readonly UiMessageRecord[], folder: string, query: string): UiMessageRecord[] {
+  const rule = FOLDER_RULES[folder] ?? (() => true);
+  const needle = query.toLowerCase();
+  return messages.filter((message) => {
+    if (!rule(message)) return false;
+    if (folder !== 'Trash' && message.deleted === true) return false;
+    if (needle === '') return true;
+    const haystack = [message.sender, message.email, message.subject, message.snippet].map((part) => String(part ?? '')).join(' ');
+    return haystack.toLowerCase().includes(needle);
+  });
+}
+
+export interface MessageListEnvironment {
+  readonly document: Document;
+  readonly state: OrvMailState;
+  readonly commands: CommandRegistry;
+  readonly slots: SlotBoard;
+  listStatus(): ListStatus;
+  /** An empty list leaves the reader: no open message in view. */
+  leaveReader(): void;
+  /** Runs a command after the user asked for it again from the list's failed state. */
+  retry(): void;
+}
+
+export interface MessageList {
+  renderList(): void;
+  renderRows(rows: readonly UiMessageRecord[]): void;
+}
+
+export function createMessageList(environment: MessageListEnvironment): MessageList {
+  const { document, state, commands } = environment;
+
+  // Rows are built with plain DOM calls: the list is redrawn often (every load, every flag
+  // change), and a template instance per row costs more than the nodes themselves.
+  function avatarOf(message: UiMessageRecord): HTMLElement {
+    const badge = createElement(document, 'span', 'avatar row-avatar', text(message.initials) || initialsOf(text(message.sender)) || '✉');
+    badge.setAttribute('aria-hidden', 'true');
+    const colour = avatarColour(message);
+    if (colour) {
+      badge.style.setProperty('--avatar-colour', colour);
+      badge.classList.add('has-colour');
+    }
+    return badge;
+  }
+
+  function row(message: UiMessageRecord): { row: HTMLLIElement; snippet: HTMLElement } {
+    const id = message.id;
+    const item = createElement(document, 'li', 'message-row');
+    item.dataset.id = String(id);
+    if (message.unread === true) item.classList.add('is-unread');
+    if (id === state.activeMessage) {
+      item.classList.add('is-selected');
+      item.setAttribute('aria-current', 'true');
+    }
+    const box = createElement(document, 'input', 'row-check');
+    box.type = 'checkbox';
+    box.setAttribute('aria-label', 'Select message');
+    box.checked = typeof id === 'number' && state.selectedIds.has(id);
+    box.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (typeof id !== 'number') return;
+      if (box.checked) state.selectedIds.add(id);
+      else state.selectedIds.delete(id);
+    });
+    const snippet = createElement(document, 'span', 'row-snippet', text(message.snippet));
+    const top = createElement(document, 'span', 'row-top', createElement(document, 'span', 'row-sender', text(message.sender)), createElement(document, 'span', 'row-time', text(message.time)));
+    const lines = createElement(document, 'span', 'row-text', top, createElement(document, 'span', 'row-subject', text(message.subject)), snippet);
+    const open = createButton(document, 'row-open');
+    open.append(avatarOf(message), lines);
+    const starred = message.star === true;
+    const star = createButton(document, starred ? 'row-star is-starred' : 'row-star', starred ? '★' : '☆');
+    star.setAttribute('aria-label', starred ? 'Unstar' : 'Star');
+    star.title = starred ? 'Unstar' : 'Star';
+    star.addEventListener('click', (event) => {
+      event.stopPropagation();
+      commands.run('message.star', { message, from: 'list' });
+    });
+    item.append(box, open, star);
+    item.addEventListener('click', () => {
+      if (typeof id === 'number') commands.run('message.open', { message });
+    });
+    return { row: item, snippet };
+  }
+
+  function emptyTemplate(status: ListStatus) {
+    if (status.kind === 'loading') {
+      return html`<li class="list-empty list-loading" aria-busy="true"><span class="list-empty-glyph" aria-hidden="true">↻</span><strong class="list-empty-title">Loading messages…</strong></li>`;
+    }
+    if (status.kind === 'failed') {
+      return html`<li class="list-empty list-failed" role="alert"><span class="list-empty-glyph" aria-hidden="true">⚠</span><strong class="list-empty-title">This folder could not be loaded</strong><span class="list-empty-line">${status.message}</span><button type="button" class="button-secondary list-retry" @click=${() => environment.retry()}>Try again</button></li>`;
+    }
+    return html`<li class="list-empty"><span class="list-empty-glyph" aria-hidden="true">⌕</span><strong class="list-empty-title">No messages here</strong><span class="list-empty-line">Try another folder or search.</span></li>`;
+  }
+
+  function renderRows(rows: readonly UiMessageRecord[]): void {
+    const list = document.getElementById('message-list');
+    if (!list) return;
+    if (rows.length === 0) {
+      list.replaceChildren(build(document, emptyTemplate(environment.listStatus())));
+      environment.slots.publish('list', { list, rows: new Map() }, list);
+      environment.leaveReader();
+      return;
+    }
+    const slots = new Map<number | string, ListRowSlots>();
+    list.replaceChildren(
+      ...rows.map((message) => {
+        const drawn = row(message);
+        slots.set(message.id, drawn);
+        return drawn.row;
+      }),
+    );
+    environment.slots.publish('list', { list, rows: slots }, list);
+  }
+
+  return {
+    renderList: () => renderRows(visibleMessages(state.messages, state.activeFolder, state.query)),
+    renderRows,
+  };
+}

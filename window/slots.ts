@@ -1,0 +1,105 @@
+// Named slots: the base screens publish handles for the regions of the view they have just
+// drawn, and decorators reach those regions through them instead of through selectors. A
+// handle belongs to one drawing: once its view is replaced (another message opened, the
+// composer closed), asking for it answers null, so a decorator never writes into a view that
+// is gone.
+
+/** A place where later content goes: each call puts its nodes there, in the order asked. */
+export interface InsertionPoint {
+  insert(...nodes: Node[]): void;
+}
+
+export interface ReaderSlots {
+  readonly messageId: number;
+  /** The whole drawn message. */
+  readonly article: HTMLElement;
+  readonly header: HTMLElement;
+  /** The row of reader tools (Archive, Delete, More). */
+  readonly tools: HTMLElement;
+  /** Right after the header; a later insertion lands above an earlier one. */
+  readonly afterHeader: InsertionPoint;
+  readonly body: HTMLElement;
+  /** The attachment list, or null when the message has none. */
+  readonly attachments: HTMLElement | null;
+  /** Just above the reply bar, after everything else. */
+  readonly beforeReplyBar: InsertionPoint;
+  readonly replyBar: HTMLElement;
+}
+
+export interface ListRowSlots {
+  readonly row: HTMLElement;
+  readonly snippet: HTMLElement;
+}
+
+export interface ListSlots {
+  readonly list: HTMLElement;
+  /** The rows drawn, by message id. */
+  readonly rows: ReadonlyMap<number | string, ListRowSlots>;
+}
+
+export interface ComposerSlots {
+  readonly dialog: HTMLElement;
+  readonly backdrop: HTMLElement;
+  readonly title: HTMLElement;
+  readonly fields: HTMLElement;
+  readonly to: HTMLInputElement;
+  readonly cc: HTMLInputElement;
+  readonly subject: HTMLInputElement;
+  readonly text: HTMLTextAreaElement;
+  readonly footer: HTMLElement;
+  readonly discardButton: HTMLButtonElement;
+  readonly sendButton: HTMLButtonElement;
+  readonly closeButton: HTMLButtonElement;
+  /** Whether this composer is still the one shown. */
+  isOpen(): boolean;
+  /** Closes this composer (when it is still shown) without asking anything. */
+  close(): void;
+}
+
+export interface SidebarSlots {
+  readonly folderList: HTMLElement;
+  readonly customFolderList: HTMLElement;
+  readonly labelList: HTMLElement;
+  readonly customLabelList: HTMLElement;
+  readonly attachmentsEntry: HTMLElement | null;
+}
+
+export interface SlotSurfaces {
+  reader: ReaderSlots;
+  list: ListSlots;
+  composer: ComposerSlots;
+  sidebar: SidebarSlots;
+}
+
+export type SlotSurface = keyof SlotSurfaces;
+
+export interface SlotBoard {
+  /** The handles of the view a base screen has just drawn; `root` is what must stay shown. */
+  publish<S extends SlotSurface>(surface: S, slots: SlotSurfaces[S], root: Node): void;
+  /** The handles of the view now shown, or null when there is none. */
+  get<S extends SlotSurface>(surface: S): SlotSurfaces[S] | null;
+}
+
+/** An insertion point right after an element: each insertion goes first. */
+export function afterElement(element: Element): InsertionPoint {
+  return { insert: (...nodes) => element.after(...nodes) };
+}
+
+/** An insertion point right before an element: each insertion goes last. */
+export function beforeElement(element: Element): InsertionPoint {
+  return { insert: (...nodes) => element.before(...nodes) };
+}
+
+export function createSlotBoard(): SlotBoard {
+  const published = new Map<SlotSurface, { slots: unknown; root: Node }>();
+  return Object.freeze({
+    publish(surface, slots, root) {
+      published.set(surface, { slots, root });
+    },
+    get<S extends SlotSurface>(surface: S): SlotSurfaces[S] | null {
+      const entry = published.get(surface);
+      if (!entry || !entry.root.isConnected) return null;
+      return entry.slots as SlotSurfaces[S];
+    },
+  } satisfies SlotBoard);
+}
