@@ -377,6 +377,22 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       date: new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone }),
     });
 
+  /** Where and when a message is, as every record shows it: its date, flags and folder. */
+  function placeFields(item: FetchedMessage, folder: string, timestamp: number) {
+    return {
+      time: dateFormats().time.format(timestamp),
+      date: dateFormats().date.format(timestamp),
+      timestamp,
+      unread: !hasFlag(item.flags, '\\Seen'),
+      star: hasFlag(item.flags, '\\Flagged'),
+      tags: [folder],
+      sent: folder === 'Sent',
+      archived: folder === 'Archive',
+      deleted: folder === 'Trash',
+      sourceFolder: folder,
+    };
+  }
+
   async function toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage> {
     const source = sourceBytes(item?.source);
     const parser = await loadMimeParser();
@@ -410,16 +426,7 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       snippet: encrypted ? ENCRYPTED_SNIPPET : cutText(snippetSource.replace(/\s+/g, ' '), MAX_SNIPPET_LENGTH),
       encrypted,
       pgpSignatures,
-      time: dateFormats().time.format(timestamp),
-      date: dateFormats().date.format(timestamp),
-      timestamp,
-      unread: !hasFlag(item.flags, '\\Seen'),
-      star: hasFlag(item.flags, '\\Flagged'),
-      tags: [folder],
-      sent: folder === 'Sent',
-      archived: folder === 'Archive',
-      deleted: folder === 'Trash',
-      sourceFolder: folder,
+      ...placeFields(item, folder, timestamp),
       body: content ? content.body : [ENCRYPTED_BODY],
       // An encrypted message has no html field at all.
       ...(content ? { html: content.html } : {}),
@@ -458,16 +465,7 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       snippet: UNREADABLE_SNIPPET,
       encrypted: false,
       pgpSignatures: null,
-      time: dateFormats().time.format(timestamp),
-      date: dateFormats().date.format(timestamp),
-      timestamp,
-      unread: !hasFlag(item.flags, '\\Seen'),
-      star: hasFlag(item.flags, '\\Flagged'),
-      tags: [folder],
-      sent: folder === 'Sent',
-      archived: folder === 'Archive',
-      deleted: folder === 'Trash',
-      sourceFolder: folder,
+      ...placeFields(item, folder, timestamp),
       body: [...UNREADABLE_BODY],
       html: '',
       links: [],

@@ -14,7 +14,7 @@ import type { JsonValue } from '../../desktop/platform/types.ts';
 import { distDir } from '../harness/app-host.ts';
 import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
-import { mountNamespacesAvailable, startHostChild, type HostChild } from '../harness/host-child-process.ts';
+import { childAccountInput, mountNamespacesAvailable, startHostChild, type HostChild } from '../harness/host-child-process.ts';
 import { stopAll } from '../harness/processes.ts';
 import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 
@@ -51,19 +51,7 @@ after(async () => {
   await stopAll();
 });
 
-function accountInput(): Record<string, JsonValue> {
-  return {
-    email: ALICE,
-    password: dovecot.user(ALICE).password,
-    displayName: 'Alice',
-    imapHost: dovecot.host,
-    imapPort: dovecot.ports.imaps,
-    imapSecure: true,
-    smtpHost: sink.host,
-    smtpPort: sink.ports.starttls,
-    smtpSecure: false,
-  };
-}
+const accountInput = () => childAccountInput(dovecot, ALICE, { host: sink.host, port: sink.ports.starttls });
 
 async function hostOn(name: string, mount: { tmpfsBytes?: number }): Promise<HostChild> {
   const dataDir = path.join(root, name);

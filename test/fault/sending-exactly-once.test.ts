@@ -18,7 +18,7 @@ import { OUTBOX_NOTICES, MAY_HAVE_BEEN_SENT_DIRECT } from '../../desktop/mail/ou
 import type { JsonValue } from '../../desktop/platform/types.ts';
 import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
-import { startHostChild, type HostChild } from '../harness/host-child-process.ts';
+import { childAccountInput, startHostChild, type HostChild } from '../harness/host-child-process.ts';
 import { startPortRelay, type PortRelay } from '../harness/port-relay.ts';
 import { stopAll } from '../harness/processes.ts';
 import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
@@ -131,19 +131,7 @@ function outgoing(trial: Trial, label: string): Outgoing {
   return { messageId, subject, request };
 }
 
-function accountInput(smtp: PortRelay): Record<string, JsonValue> {
-  return {
-    email: ALICE,
-    password: dovecot.user(ALICE).password,
-    displayName: 'Alice',
-    imapHost: dovecot.host,
-    imapPort: dovecot.ports.imaps,
-    imapSecure: true,
-    smtpHost: smtp.host,
-    smtpPort: smtp.port,
-    smtpSecure: false,
-  };
-}
+const accountInput = (smtp: PortRelay) => childAccountInput(dovecot, ALICE, smtp);
 
 /** Starts the host on the trial's data folder; every child of a trial is stopped at its end. */
 function hostStarter(dataDir: string, started: HostChild[]) {

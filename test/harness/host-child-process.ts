@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JsonValue } from '../../desktop/platform/types.ts';
 import { pausedLine } from '../../desktop/main/pause-points.ts';
+import type { DovecotInstance } from './dovecot.ts';
 import type { ChildMessage } from './host-child.ts';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host-child.ts');
@@ -50,6 +51,21 @@ export interface HostChild {
   kill(): Promise<void>;
   /** Ends the child as an orderly exit would. */
   stop(): Promise<void>;
+}
+
+/** Account input for a Dovecot user, IMAP over TLS, SMTP with STARTTLS at the given address. */
+export function childAccountInput(dovecot: DovecotInstance, user: string, smtp: { host: string; port: number }): Record<string, JsonValue> {
+  return {
+    email: user,
+    password: dovecot.user(user).password,
+    displayName: user.split('@')[0],
+    imapHost: dovecot.host,
+    imapPort: dovecot.ports.imaps,
+    imapSecure: true,
+    smtpHost: smtp.host,
+    smtpPort: smtp.port,
+    smtpSecure: false,
+  };
 }
 
 /** Whether this process may make mount namespaces (the read-only and full-disk tests need it). */
