@@ -442,7 +442,6 @@ export function createHost(options: HostOptions): Host {
     clearMailCache: (accountId) => cacheStore.clear(accountId),
     actions,
     attachments,
-    sender,
     outbox,
     attachmentStore,
     dialogs: platform.dialogs,

@@ -10,7 +10,6 @@ import type { FolderService } from '../../mail/folders.ts';
 import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
 import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
-import type { MailSender } from '../../mail/send-service.ts';
 import type { OutgoingAttachmentStore } from '../../outgoing-attachment-store.ts';
 import type { DialogService, ExternalOpener } from '../../platform/types.ts';
 
@@ -83,7 +82,6 @@ export interface MailOperationsDependencies {
   clearMailCache(accountId: string): Promise<void>;
   actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction'>;
   attachments: AttachmentService<AccountRecord>;
-  sender: Pick<MailSender<AccountRecord>, 'sendMailNow'>;
   /** The content of files attached to drafts and queued sends. */
   attachmentStore: Pick<OutgoingAttachmentStore, 'read'>;
   outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'sendNow' | 'flushMailOutbox' | 'showActionInCache'>;
