@@ -8,7 +8,7 @@
 // the view lists what the reader would show for the same message.
 import type { FetchMessageObject, ImapFlow, MessageStructureObject, SearchObject } from 'imapflow';
 import type { AccountRecord } from '../mail-model/accounts.ts';
-import { DEFAULT_ATTACHMENT_NAME } from '../mail-content.ts';
+import { DEFAULT_ATTACHMENT_NAME, listedAttachmentName } from '../mail-content.ts';
 import { NO_SUBJECT, UNKNOWN_SENDER, type UiMessage } from '../mail-model/messages.ts';
 import type { FolderClient } from './folders.ts';
 import { releaseConnection } from './imap-commands.ts';
@@ -103,7 +103,8 @@ export function structureFiles(root: MessageStructureObject | undefined): Struct
     const isFile = !TEXT_TYPES.includes(type) || disposition !== 'inline';
     if (!isFile || OPENPGP_TYPES.includes(type)) return;
     const name = parameter(node.dispositionParameters, 'filename') || parameter(node.parameters, 'name');
-    files.push({ filename: name || DEFAULT_ATTACHMENT_NAME, size: decodedSize(node) });
+    // Named as the records name it, so that a preview or save by this name finds the file.
+    files.push({ filename: listedAttachmentName(name), size: decodedSize(node) });
   };
   if (!root) return files;
   // Nothing of an encrypted message is read before the user unlocks it.

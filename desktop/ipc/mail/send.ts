@@ -2,7 +2,6 @@
 // form the sender and the outbox take; the user is warned before plain text goes to people
 // whose keys are known; an OpenPGP message is built before anything is sent or queued, so
 // neither its plaintext nor a passphrase ever reaches the outbox.
-import { normalizeOutgoingAttachments, serializeOutgoingAttachments } from '../../mail-attachments.ts';
 import { cutText, type AccountRecord } from '../../mail-model/accounts.ts';
 import {
   MAX_SUBJECT_LENGTH,
@@ -16,6 +15,7 @@ import {
 } from '../../mail/send-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { activeAccount, confirmWarning, isRecord, text } from './common.ts';
+import { checkMessageSize, outgoingFiles, type OutgoingFile } from './outgoing-files.ts';
 import type { MailOperationsDependencies, PgpFailureRecord } from './types.ts';
 
 export const SEND_MESSAGES = {
@@ -39,7 +39,7 @@ export interface QueuedMessage extends OutgoingMessage {
   text: string;
   displayName: string;
   messageId: string;
-  attachments: ReturnType<typeof serializeOutgoingAttachments>;
+  attachments: OutgoingFile[];
 }
 
 export type SendAnswer = SendResult | { ok: true; queued: true } | PgpFailureRecord;
@@ -60,13 +60,10 @@ function pgpOptions(value: unknown): PgpOptions | undefined {
   return { encrypt, sign, passphrase };
 }
 
-type SendDependencies = Pick<
-  MailOperationsDependencies,
-  'accounts' | 'sender' | 'outbox' | 'openPgp' | 'dialogs' | 'isConnectivityFailure'
->;
+type SendDependencies = Pick<MailOperationsDependencies, 'accounts' | 'outbox' | 'openPgp' | 'dialogs' | 'attachmentStore'>;
 
 export function createSendOperations(deps: SendDependencies) {
-  const { accounts, sender, outbox, openPgp, dialogs, isConnectivityFailure } = deps;
+  const { accounts, outbox, openPgp, dialogs, attachmentStore } = deps;
 
   /** Asks before plain text goes to recipients who could all have received it encrypted. */
   async function confirmPlaintext(context: IpcRequestContext, account: AccountRecord, queued: QueuedMessage, sign: boolean): Promise<void> {
@@ -82,7 +79,10 @@ export function createSendOperations(deps: SendDependencies) {
       const account = await activeAccount(accounts, SEND_MESSAGES.noAccount);
       const input = isRecord(request) ? request : {};
       const pgp = pgpOptions(input.pgp);
-      const attachments = normalizeOutgoingAttachments(input.attachments);
+      // New files with their content; a draft's files by their id, their bytes read here only
+      // when they must be built into an OpenPGP message.
+      const attachments = outgoingFiles(account, input.attachments);
+      checkMessageSize(account, attachments, text(input.text));
       // Every text that ends up in a header is one line here already; the Message-ID is kept
       // only as one sound token, because it also reaches an IMAP SEARCH.
       const queued: QueuedMessage = {
@@ -92,7 +92,7 @@ export function createSendOperations(deps: SendDependencies) {
         text: text(input.text),
         displayName: headerText(input.displayName),
         messageId: messageIdOrNew(input.messageId),
-        attachments: serializeOutgoingAttachments(attachments),
+        attachments,
       };
 
       if (!pgp || !pgp.encrypt) await confirmPlaintext(context, account, queued, pgp?.sign === true);
@@ -110,7 +110,13 @@ export function createSendOperations(deps: SendDependencies) {
             encrypt: pgp.encrypt,
             sign: pgp.sign,
             passphrase: pgp.passphrase,
-            attachments: attachments.map((item) => ({ filename: item.filename, contentType: item.contentType, content: item.content })),
+            attachments: await Promise.all(
+              attachments.map(async (item) => ({
+                filename: item.filename,
+                contentType: item.contentType,
+                content: Buffer.from('contentBase64' in item ? item.contentBase64 : await attachmentStore.read(account.id, item.id), 'base64'),
+              })),
+            ),
           });
         } catch (error) {
           const failure = openPgp.failureRecord(error);
@@ -123,12 +129,8 @@ export function createSendOperations(deps: SendDependencies) {
         queued.attachments = [];
       }
 
-      try {
-        return await sender.sendMailNow(account, queued);
-      } catch (error) {
-        if (!isConnectivityFailure(error)) throw error;
-        return outbox.queueMailSend(account, queued);
-      }
+      // Recorded before SMTP and queued when the server cannot be reached: see the outbox.
+      return outbox.sendNow(account, queued);
     },
   };
 }

@@ -11,7 +11,7 @@ import type { FolderService } from '../../mail/folders.ts';
 import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
 import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
-import type { MailSender } from '../../mail/send-service.ts';
+import type { OutgoingAttachmentStore } from '../../outgoing-attachment-store.ts';
 import type { DialogService, ExternalOpener } from '../../platform/types.ts';
 
 /** The sync update pushed to every open window. */
@@ -85,12 +85,15 @@ export interface MailOperationsDependencies {
   attachments: AttachmentService<AccountRecord>;
   /** The files of the mailbox's folders, for the Attachments view. */
   attachmentFinder: AttachmentFinder<AccountRecord>;
-  sender: Pick<MailSender<AccountRecord>, 'sendMailNow'>;
-  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'flushMailOutbox' | 'showActionInCache'>;
+  /** The content of files attached to drafts and queued sends. */
+  attachmentStore: Pick<OutgoingAttachmentStore, 'read'>;
+  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'sendNow' | 'flushMailOutbox' | 'showActionInCache'>;
   /** Native dialogs; each is parented to the window that sent the request. */
   dialogs: Pick<DialogService, 'showMessageBox' | 'showSaveDialog'>;
   external: ExternalOpener;
   oauth2: Pick<OAuth2Service, 'listProviders' | 'authorize'>;
+  /** Ends the IDLE watcher of an account being removed, logging its session out. */
+  endIdleWatcher(accountId: string): void;
   /** Asks background sync to pick a change up; the request never waits for the sync. */
   requestBackgroundSync(request: BackgroundSyncRequest): unknown;
   openPgp: OutgoingPgp;

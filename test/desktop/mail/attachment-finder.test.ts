@@ -82,6 +82,10 @@ const SHAPED: ReadonlyArray<readonly [string, string]> = [
     'a name in RFC 2231 form',
     message('Résumé', 'multipart/mixed; boundary="m5"', multipart('m5', [text('CV attached.'), part(["Content-Type: application/pdf; name*=UTF-8''r%C3%A9sum%C3%A9.pdf", 'Content-Transfer-Encoding: base64', "Content-Disposition: attachment; filename*=UTF-8''r%C3%A9sum%C3%A9.pdf"], base64(bytes(1500, 5)))])),
   ],
+  [
+    'a name longer than a request may carry',
+    message('Long name', 'multipart/mixed; boundary="m6"', multipart('m6', [text('Long.'), part(['Content-Type: text/plain; charset=utf-8', `Content-Disposition: attachment; filename*=utf-8''${encodeURIComponent(`${'n'.repeat(999)}😀${'n'.repeat(40)}.txt`)}`], 'the file')])),
+  ],
   ['a text part sent as a file', message('Readme', 'text/plain; charset=utf-8', ['Read me first.'], ['Content-Disposition: attachment; filename="readme.txt"'])],
   ['a calendar invitation', message('Invitation', 'text/calendar; method=REQUEST; charset=utf-8', ['BEGIN:VCALENDAR', 'VERSION:2.0', 'END:VCALENDAR'])],
 ];

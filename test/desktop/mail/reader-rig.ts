@@ -94,6 +94,7 @@ export async function startReaderRig(options: ReaderRigOptions = {}): Promise<Re
       },
       folderPath: folders.folderPath,
       toUiMessage: records.toUiMessage,
+      toUnreadableMessage: records.toUnreadableMessage,
       cacheMailboxMessages: mailCache.cacheMailboxMessages,
       filterMailboxMessages: records.filterMailboxMessages,
       async fetchSnoozedMailbox(...args) {
