@@ -39,7 +39,10 @@ export interface MimeComposer {
 export interface PgpParsedMessage {
   headers?: ReadonlyMap<string, unknown> | null;
   text?: string | false | null;
+  html?: string | false | null;
   from?: { value?: ReadonlyArray<ParsedAddress> } | null;
+  /** The raw header lines, by lower-case name: tells one From header from several. */
+  headerLines?: ReadonlyArray<{ key: string; line: string }> | null;
   attachments?: ReadonlyArray<PgpAttachmentLike> | null;
 }
 
@@ -92,6 +95,19 @@ export interface SignedContent {
   text: string;
   html: string | false;
   attachments: PgpAttachmentLike[];
+  /** What the message holds beside the signed block, which no signature covers. */
+  outside?: UnsignedContent;
+}
+
+/** The parts of a signed message outside what its signatures cover. */
+export interface UnsignedContent {
+  /** Text before and after the signed block. */
+  before: string;
+  after: string;
+  /** An HTML version of the message, never shown as the signed text. */
+  html: string | false;
+  /** Whether the message's files stand outside the signature. */
+  attachments: boolean;
 }
 
 export interface SignedReading {
