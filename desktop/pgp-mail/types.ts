@@ -55,19 +55,9 @@ export interface PgpAttachmentLike {
 
 export type PgpMessageKind = 'encrypted-mime' | 'signed-mime' | 'encrypted-inline' | 'signed-inline';
 
-/** One signature's outcome, as the window shows it. */
-export interface SignatureResult {
-  status: 'valid' | 'invalid' | 'unknown-key';
-  /** The issuer key ID, 16 upper-case hexadecimal digits; empty when nothing could be checked. */
-  keyId: string;
-  fingerprint: string | null;
-  trust: TrustLevel | null;
-  email: string | null;
-  matchesSender: boolean;
-  keyChanged: boolean;
-  /** Present, and true, only for a valid signature by a stored key that does not carry the sender's address. */
-  mismatch?: true;
-}
+import type { SignatureResult } from '../../common/pgp-records.ts';
+
+export type { SignatureResult };
 
 /** A public key found among a message's attachments; reported, never added. */
 export interface AttachedKey {
@@ -145,8 +135,4 @@ export interface BuildResult {
   signerFingerprint: string | null;
 }
 
-export interface RecipientStatus {
-  recipients: Array<{ address: string; fingerprint: string; trust: TrustLevel }>;
-  missing: string[];
-  signer: { fingerprint: string; email: string; name: string; unlocked: boolean } | null;
-}
+export type { RecipientStatus } from '../../common/pgp-records.ts';
