@@ -9,6 +9,7 @@ import { createLinkOperations } from './mail/links.ts';
 import { createMailboxOperations } from './mail/mailbox.ts';
 import { createMessageOperations } from './mail/messages.ts';
 import { createSendOperations } from './mail/send.ts';
+import { createWholeMessageOperations } from './mail/whole-message.ts';
 import type { MailOperationsDependencies } from './mail/types.ts';
 
 export type * from './mail/types.ts';
@@ -21,6 +22,7 @@ export { LOCAL_RECORD_MESSAGES, MAX_DRAFTS } from './mail/drafts.ts';
 export { MESSAGE_REQUEST_MESSAGES } from './mail/messages.ts';
 export { LINK_DIALOG, LINK_MESSAGES } from './mail/links.ts';
 export { PLAINTEXT_DIALOG, SEND_MESSAGES } from './mail/send.ts';
+export { WHOLE_MESSAGE_REQUEST_MESSAGES } from './mail/whole-message.ts';
 
 /** The request identifiers these handlers answer, in registration order. */
 export const MAIL_OPERATIONS = [
@@ -44,6 +46,7 @@ export const MAIL_OPERATIONS = [
   'saveAttachment',
   'openExternal',
   'send',
+  'getWholeMessage',
 ] as const;
 
 export type MailOperation = (typeof MAIL_OPERATIONS)[number];
@@ -61,6 +64,7 @@ export function createMailOperations(deps: MailOperationsDependencies) {
     ...createMessageOperations(deps),
     ...createLinkOperations(deps),
     ...createSendOperations(deps),
+    ...createWholeMessageOperations(deps),
   } satisfies Record<MailOperation, IpcHandler>;
 }
 

@@ -41,6 +41,9 @@ import { createLazyLoader } from './lazy-loader.ts';
 import { createKeyServerService, type KeyServer, type KeyServerService } from '../pgp-keyservers.ts';
 import { createHttpsClient } from '../platform/http-client.ts';
 import { createMessageSourceFetcher } from '../mail/message-source.ts';
+import { createReadableMessageParser } from '../mail/readable-message.ts';
+import { createForwardedAttachmentLoader } from '../mail/forwarded-attachments.ts';
+import { createWholeMessageReader } from '../mail/whole-message.ts';
 import { registerPgpIpcHandlers } from '../ipc/pgp.ts';
 import { createDavStore, type DavStore } from '../dav/dav-store.ts';
 import { createDavClientFactory, type OpenDavClient } from '../dav/dav-client.ts';
@@ -324,6 +327,16 @@ export function createHost(options: HostOptions): Host {
     parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail }),
     writeFile: writeOwnerOnlyFile,
   });
+  // Going back to the server for more of a message than its record holds: the files of a
+  // forwarded message, and the whole text of a long one. Both read the message as the reader
+  // shows it, an encrypted one decrypted with the passphrases the cache holds.
+  const fetchMessageSource = createMessageSourceFetcher<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+  });
+  const readMessage = createReadableMessageParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail });
+  const forwardedAttachments = createForwardedAttachmentLoader<AccountRecord>({ fetchSource: fetchMessageSource, readMessage, isConnectivityFailure });
+  const wholeMessages = createWholeMessageReader<AccountRecord>({ fetchSource: fetchMessageSource, readMessage });
   // 15. The sender, with the Sent copy.
   const sender = createMailSender<AccountRecord, ImapConnection>({
     smtpTransport: (account) => connections.smtpTransport(account),
@@ -430,6 +443,8 @@ export function createHost(options: HostOptions): Host {
     oauth2,
     requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),
+    forwardedAttachments,
+    wholeMessages,
     sendMailSyncUpdate,
     isConnectivityFailure,
     logError,
@@ -443,10 +458,7 @@ export function createHost(options: HostOptions): Host {
     pgpMail,
     keyServers,
     accounts,
-    fetchMessageSource: createMessageSourceFetcher<AccountRecord, ImapConnection>({
-      imapClient: (account) => connections.imapClient(account),
-      folderPath: (client, folder) => folders.folderPath(client, folder),
-    }),
+    fetchMessageSource,
     loadMimeParser: facilities.loadMimeParser,
     loadOpenPgp,
     dialogs: platform.dialogs,

@@ -5,6 +5,8 @@ import { normalizeOutgoingAttachments, serializeOutgoingAttachments, type Serial
 import { cutText, type SnoozeEntry } from '../../mail-model/accounts.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { accountOfRecord, activeAccount, isRecord, storedAccount, text } from './common.ts';
+import { replyThreading, type ReplyThreading } from '../../mail-model/message-ids.ts';
+import { forwardReference, type ForwardReference } from '../../mail/forwarded-attachments.ts';
 import type { MailOperationsDependencies } from './types.ts';
 
 export const MAX_DRAFTS = 500;
@@ -23,13 +25,15 @@ export const LOCAL_RECORD_MESSAGES = {
   pastReminder: 'Choose a reminder time in the future.',
 } as const;
 
-export interface DraftRecord {
+export interface DraftRecord extends ReplyThreading {
   id: string;
   to: string;
   cc: string;
   subject: string;
   text: string;
   attachments: SerializedAttachment[];
+  /** A forward's files, still on the server: fetched when the draft is sent. */
+  forwarded?: ForwardReference;
   updatedAt: number;
 }
 
@@ -50,6 +54,7 @@ export function createLocalRecordOperations(deps: DraftDependencies) {
       const source = isRecord(input) ? input : {};
       const attachments = serializeOutgoingAttachments(normalizeOutgoingAttachments(source.attachments));
       const id = text(source.id);
+      const forwarded = forwardReference(source.forwarded);
       const draft: DraftRecord = {
         id: id !== '' ? id : randomUUID(),
         to: cutText(text(source.to), DRAFT_LIMITS.to),
@@ -57,6 +62,9 @@ export function createLocalRecordOperations(deps: DraftDependencies) {
         subject: cutText(text(source.subject), DRAFT_LIMITS.subject),
         text: cutText(text(source.text), DRAFT_LIMITS.text),
         attachments,
+        // A reply keeps its thread and a forward its files when it is finished later.
+        ...replyThreading(source.inReplyTo, source.references),
+        ...(forwarded ? { forwarded } : {}),
         updatedAt: now(),
       };
       await accounts.updateAccountStore((store) => {
