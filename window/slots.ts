@@ -37,8 +37,18 @@ export interface ListSlots {
   readonly rows: ReadonlyMap<number | string, ListRowSlots>;
 }
 
+/**
+ * What a composer answers or forwards, kept with it (saved with its draft, sent with it): the
+ * thread a reply joins, and the original's files a forward sends.
+ */
+export interface ComposerOrigin {
+  headers: import('../common/bridge-methods.ts').ReplyHeaders;
+  forwarded: import('./replies.ts').ForwardedOriginal | null;
+}
+
 export interface ComposerSlots {
   readonly dialog: HTMLElement;
+  readonly origin: ComposerOrigin;
   readonly backdrop: HTMLElement;
   readonly title: HTMLElement;
   readonly fields: HTMLElement;

@@ -71,7 +71,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // 2. Content safety: the sanitiser parses with the page's own HTML parser.
   const parser = new page.DOMParser();
   features.contentSecurity = Object.freeze({
-    sanitizeMailHtml: (value: unknown) => sanitizeMailHtml(value, { parser }),
+    sanitizeMailHtml: (value: unknown, options?: { maxLength?: number }) => sanitizeMailHtml(value, { parser, maxLength: options?.maxLength }),
     safeRemoteImageUrl,
   });
 
@@ -153,7 +153,17 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
           renderList: () => current.renderList(),
           logError,
         }),
-        showCompose: createComposer({ document, state, features, commands, dialogs, slots, toast: (text) => current.toast(text), renderList: () => current.renderList() }),
+        showCompose: createComposer({
+          document,
+          state,
+          features,
+          commands,
+          dialogs,
+          slots,
+          toast: (text) => current.toast(text),
+          renderList: () => current.renderList(),
+          showCompose: (...args) => current.showCompose(...args),
+        }),
       };
     },
   });

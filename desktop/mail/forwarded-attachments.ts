@@ -42,16 +42,19 @@ export interface ForwardedAttachmentsDependencies<A> {
 interface Named {
   index: number;
   filename: string;
+  /** The size the original's record gave, for a draft to show again; never trusted for sending. */
+  size?: number;
 }
 
 function namedFiles(value: unknown): Named[] {
   if (!Array.isArray(value) || value.length > MAX_FORWARDED_ATTACHMENTS) throw new Error(FORWARD_MESSAGES.badReference);
   return value.map((entry: unknown) => {
-    const item = (typeof entry === 'object' && entry !== null ? entry : {}) as { index?: unknown; filename?: unknown };
+    const item = (typeof entry === 'object' && entry !== null ? entry : {}) as { index?: unknown; filename?: unknown; size?: unknown };
     if (typeof item.index !== 'number' || !Number.isInteger(item.index) || item.index < 0 || typeof item.filename !== 'string') {
       throw new Error(FORWARD_MESSAGES.badReference);
     }
-    return { index: item.index, filename: item.filename };
+    const size = typeof item.size === 'number' && Number.isFinite(item.size) && item.size >= 0 ? { size: item.size } : {};
+    return { index: item.index, filename: item.filename, ...size };
   });
 }
 

@@ -179,7 +179,10 @@ const replyFields: RecordFields = {
       uid: messageUid,
       folder: folderName,
       accountId: recordAccount,
-      attachments: listRule(recordRule({ index: numberRule({ whole: true, min: 0, max: MAX_ITEMS }), filename: textRule(1000) }), 100),
+      attachments: listRule(
+        recordRule({ index: numberRule({ whole: true, min: 0, max: MAX_ITEMS }), filename: textRule(1000), size: numberRule({ min: 0 }) }),
+        100,
+      ),
     },
     { nullable: true },
   ),

@@ -137,12 +137,12 @@ test('a draft of a reply or a forward keeps its thread and the forward\'s files 
     text: 'see below',
     inReplyTo: '<site-plans@example.test>',
     references: ['<kickoff@example.test>', 'not an id'],
-    forwarded: { uid: 12, folder: 'Inbox', accountId, attachments: [{ index: 1, filename: 'plan.bin' }] },
+    forwarded: { uid: 12, folder: 'Inbox', accountId, attachments: [{ index: 1, filename: 'plan.bin', size: 70_000 }, { index: 0, filename: 'notes.txt' }] },
   });
   const expected = {
     inReplyTo: '<site-plans@example.test>',
     references: ['<kickoff@example.test>'],
-    forwarded: { uid: 12, folder: 'Inbox', accountId, attachments: [{ index: 1, filename: 'plan.bin' }] },
+    forwarded: { uid: 12, folder: 'Inbox', accountId, attachments: [{ index: 1, filename: 'plan.bin', size: 70_000 }, { index: 0, filename: 'notes.txt' }] },
   };
   assert.deepEqual({ inReplyTo: saved.inReplyTo, references: saved.references, forwarded: saved.forwarded }, expected);
   const listed = (await mail.value<{ drafts: Array<Record<string, JsonValue>> }>('listDrafts')).drafts.find((draft) => draft.id === 'draft-reply');
