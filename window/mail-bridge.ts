@@ -7,10 +7,12 @@ import type {
   DraftInput,
   MailboxPage,
   MailSyncUpdate,
+  MessageReference,
   MessageUpdate,
   OutgoingMessage,
   SearchFilters,
   SendAnswer,
+  WholeMessage,
 } from '../common/bridge-methods.ts';
 import type { UiMessageRecord } from './renderer-state.ts';
 
@@ -46,6 +48,7 @@ export interface MailBridge {
   send?(message: OutgoingMessage): Promise<SendAnswer | null | undefined>;
   updateMessage?(update: MessageUpdate): Promise<{ queued?: boolean } | null | undefined>;
   openExternal?(url: string): Promise<unknown>;
+  getWholeMessage?(reference: MessageReference): Promise<Partial<WholeMessage> | null | undefined>;
   onSyncUpdate?(listener: (update: Partial<MailSyncUpdate>) => void): void;
   readonly [member: string]: unknown;
 }

@@ -30,7 +30,8 @@ function blocks(lines: readonly QuotedLine[], level: number): TemplateResult[] {
     if (deeper) {
       built.push(html`<blockquote class="mail-quote" dir="auto">${blocks(run, level + 1)}</blockquote>`);
     } else {
-      const text = run.map((line) => line.text).join('\n');
+      // Blank quoted lines at a block's ends only part it from the next: the margins do that.
+      const text = run.map((line) => line.text).join('\n').replace(/^(?:[ \t]*\n)+|(?:\n[ \t]*)+$/g, '');
       // A run of nothing but blank quoted lines (lone ">") shows nothing.
       if (text.trim() !== '') built.push(html`<p class="mail-lines" dir="auto">${text}</p>`);
     }

@@ -28,6 +28,8 @@ export interface ReaderSlots {
 
 export interface ListRowSlots {
   readonly row: HTMLElement;
+  /** The line with the sender and the time. */
+  readonly top: HTMLElement;
   readonly snippet: HTMLElement;
 }
 

@@ -24,6 +24,8 @@ import { createMessageList } from './message-list.ts';
 import { createReader } from './reader.ts';
 import { createComposer } from './composer.ts';
 import { registerMessageCommands } from './message-commands.ts';
+import { createWholeMessageDecorator } from './whole-message.ts';
+import { startConversations } from './conversations.ts';
 
 export interface StartedWindow {
   readonly state: OrvMailState;
@@ -191,6 +193,20 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     timers: options.timers,
     openMailAccount: (account) => accountUi?.openMailAccount(account),
   });
+
+  // The mail screens' own additions: the reader's "Show the whole message", and conversations
+  // in the list and the reader.
+  const mailShell = shell;
+  mailShell.wrapOpenMessage(
+    createWholeMessageDecorator({
+      document,
+      state,
+      reader: () => mailShell.slots.get('reader'),
+      bridge: () => pageBridge(page),
+      reopen: (id) => mailShell.navigation.showLoadedMessage(id, false),
+    }),
+  );
+  startConversations({ document, state, shell: mailShell, storage });
 
   // 7 to 14, in this order as they land: workspace screens, snooze, server manager, account
   // manager, shortcuts, attachments, key manager, OpenPGP in reader and composer.

@@ -9,26 +9,14 @@ import { mergeStoredLabels } from '../../window/mailbox-loader.ts';
 import { accountCardName } from '../../window/account-card.ts';
 import { attachmentSizeText } from '../../window/message-fields.ts';
 import { startTestPage, memoryStorage, type TestPage } from './shell-page.ts';
+import { message as inboxMessage } from './inbox-page.ts';
 
 const settle = async (rounds = 5) => {
   for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
-const message = (id: number, fields: Partial<UiMessageRecord> = {}): UiMessageRecord => ({
-  id,
-  uid: id,
-  sourceFolder: 'Inbox',
-  sender: `Sender ${id}`,
-  email: `sender${id}@example.org`,
-  subject: `Subject ${id}`,
-  snippet: `Snippet ${id}`,
-  time: '09:00',
-  date: 'Oct 4',
-  unread: true,
-  body: [`Body of ${id}`],
-  tags: ['Inbox'],
-  ...fields,
-});
+/** Unread, as the host's folder pages mostly bring them here. */
+const message = (id: number, fields: Partial<UiMessageRecord> = {}): UiMessageRecord => inboxMessage(id, { unread: true, ...fields });
 
 interface SyncCall {
   folder: string;
