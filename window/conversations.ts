@@ -133,11 +133,10 @@ export function startConversations(environment: ConversationsEnvironment): void 
     if (!thread || thread.length < 2) return;
     const entries = oldestFirst(thread).map((message) => {
       const current = message.id === id;
-      return html`<li class=${current ? 'conversation-item is-current' : message.unread === true ? 'conversation-item is-unread' : 'conversation-item'} aria-current=${current ? 'true' : 'false'}>
-        <button type="button" class="conversation-open" ?disabled=${current} @click=${() => shell.commands.run('message.open', { message })}>
-          <span class="conversation-sender" dir="auto">${text(message.sender)}</span><span class="conversation-date">${text(message.date)}</span><span class="conversation-snippet" dir="auto">${text(message.snippet)}</span>
-        </button>
-      </li>`;
+      const line = html`<span class="conversation-sender" dir="auto">${text(message.sender)}</span><span class="conversation-date">${text(message.date)}</span><span class="conversation-snippet" dir="auto">${text(message.snippet)}</span>`;
+      // The open message is marked, not offered: only the others open.
+      if (current) return html`<li class="conversation-item is-current" aria-current="true"><div class="conversation-open">${line}</div></li>`;
+      return html`<li class=${message.unread === true ? 'conversation-item is-unread' : 'conversation-item'}><button type="button" class="conversation-open" @click=${() => shell.commands.run('message.open', { message })}>${line}</button></li>`;
     });
     reader.afterHeader.insert(
       buildElement(

@@ -265,7 +265,8 @@ test('reply and forward carry their recipients, subject prefixes and quote', asy
 
   await click('#reader .forward-button');
   const forward = await composerState();
-  assert.deepEqual([forward?.title, forward?.to, forward?.subject, forward?.text], ['Forward message', '', 'Fwd: Lunch', '']);
+  assert.deepEqual([forward?.title, forward?.to, forward?.subject], ['Forward message', '', 'Fwd: Lunch']);
+  assert.match(forward?.text ?? '', /^\n\n---------- Forwarded message ----------\nFrom: Bob Stone <bob@example\.test>\nDate: .+\nSubject: Lunch\nTo: alice@example\.test\n\nShall we meet at noon by the fountain\?$/);
   await type('.compose-to', BOB);
   await type('.compose-cc', ALICE);
   await click('#dialog-area .compose-send');

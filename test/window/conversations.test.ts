@@ -95,7 +95,7 @@ describe('conversations in the list and the reader', () => {
     page.click('#message-list .message-row[data-id="15"] .row-open');
     await settle();
     const entries = () =>
-      Array.from(page.document.querySelectorAll('#reader .conversation-item')).map((item) => [item.querySelector('.conversation-snippet')?.textContent, item.getAttribute('aria-current')]);
+      Array.from(page.document.querySelectorAll('#reader .conversation-item')).map((item) => [item.querySelector('.conversation-snippet')?.textContent, item.getAttribute('aria-current') ?? 'false']);
     assert.equal(page.document.querySelector('#reader .conversation-title')?.textContent, 'Conversation · 5 messages');
     assert.deepEqual(entries(), [
       ['Step 1', 'false'],
@@ -107,6 +107,7 @@ describe('conversations in the list and the reader', () => {
     // Right below the header, above the body.
     assert.equal(page.document.querySelector('#reader .reader-header')?.nextElementSibling?.className, 'conversation');
 
+    assert.equal(page.document.querySelectorAll('#reader button.conversation-open').length, 4, 'the open message is not offered again');
     page.document.querySelectorAll<HTMLButtonElement>('#reader .conversation-open')[2].click();
     await settle();
     assert.equal(page.state.activeMessage, 13);
