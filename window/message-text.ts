@@ -12,9 +12,12 @@ export type ShownBody =
   | { readonly kind: 'html'; readonly sanitised: { html: string; remoteImageCount: number } }
   | { readonly kind: 'text'; readonly paragraphs: readonly string[] };
 
-/** Whether the record's content is there to show or quote: an encrypted one is a placeholder until unlocked. */
+/**
+ * Whether the record's content is the message's own, to quote or forward: an encrypted one is
+ * a placeholder until unlocked, and one the host could not read only says so.
+ */
 export function hasReadableContent(message: UiMessageRecord): boolean {
-  return message.encrypted !== true || message.pgpDecrypted === true;
+  return message.unreadable !== true && (message.encrypted !== true || message.pgpDecrypted === true);
 }
 
 export function shownBody(

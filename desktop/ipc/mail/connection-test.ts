@@ -10,6 +10,11 @@ export interface ConnectionStatus {
   messages: number;
 }
 
+/** The test's findings: the status the window is shown, and the SMTP server's SIZE for the record. */
+export interface ConnectionFindings extends ConnectionStatus {
+  smtpMaxMessageSize: number | null;
+}
+
 export type ConnectionTestClient = Pick<ImapFlow, 'connect' | 'mailboxOpen' | 'logout' | 'close' | 'usable'>;
 
 export interface ConnectionTestDependencies<A extends MailConnectionAccount> {
@@ -20,7 +25,7 @@ export interface ConnectionTestDependencies<A extends MailConnectionAccount> {
 /** Answers `connectMail(account)`, whose failures are those of the servers, unchanged. */
 export function createConnectionTest<A extends MailConnectionAccount>(
   deps: ConnectionTestDependencies<A>,
-): (account: A) => Promise<ConnectionStatus> {
+): (account: A) => Promise<ConnectionFindings> {
   return async function connectMail(account) {
     let client: ConnectionTestClient | undefined;
     let transport: MailTransport | undefined;
@@ -30,8 +35,9 @@ export function createConnectionTest<A extends MailConnectionAccount>(
       const inbox = await client.mailboxOpen('INBOX', { readOnly: true });
       const status: ConnectionStatus = { mailbox: inbox.path, messages: inbox.exists };
       transport = await deps.smtpTransport(account);
+      // Also fails when the server offers no way to sign in: the account would never send.
       await transport.verify();
-      return status;
+      return { ...status, smtpMaxMessageSize: transport.serverFeatures()?.maxMessageSize ?? null };
     } finally {
       if (transport) {
         try {

@@ -2,7 +2,6 @@
 // form the sender and the outbox take; the user is warned before plain text goes to people
 // whose keys are known; an OpenPGP message is built before anything is sent or queued, so
 // neither its plaintext nor a passphrase ever reaches the outbox.
-import { normalizeOutgoingAttachments, serializeOutgoingAttachments } from '../../mail-attachments.ts';
 import { cutText, type AccountRecord } from '../../mail-model/accounts.ts';
 import {
   MAX_SUBJECT_LENGTH,
@@ -16,8 +15,10 @@ import {
 } from '../../mail/send-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { activeAccount, confirmWarning, isRecord, text } from './common.ts';
+import { checkMessageSize, outgoingFiles, type OutgoingFile } from './outgoing-files.ts';
 import type { MailOperationsDependencies, PgpFailureRecord } from './types.ts';
 import { replyThreading } from '../../mail-model/message-ids.ts';
+import { serializeOutgoingAttachments } from '../../mail-attachments.ts';
 import { FORWARD_MESSAGES } from '../../mail/forwarded-attachments.ts';
 import { OTHER_MAILBOX_MESSAGE } from '../../../common/bridge-methods.ts';
 
@@ -42,7 +43,7 @@ export interface QueuedMessage extends OutgoingMessage {
   text: string;
   displayName: string;
   messageId: string;
-  attachments: ReturnType<typeof serializeOutgoingAttachments>;
+  attachments: OutgoingFile[];
 }
 
 export type SendAnswer = SendResult | { ok: true; queued: true } | PgpFailureRecord;
@@ -63,13 +64,10 @@ function pgpOptions(value: unknown): PgpOptions | undefined {
   return { encrypt, sign, passphrase };
 }
 
-type SendDependencies = Pick<
-  MailOperationsDependencies,
-  'accounts' | 'sender' | 'outbox' | 'openPgp' | 'dialogs' | 'isConnectivityFailure' | 'forwardedAttachments'
->;
+type SendDependencies = Pick<MailOperationsDependencies, 'accounts' | 'outbox' | 'openPgp' | 'dialogs' | 'attachmentStore' | 'forwardedAttachments'>;
 
 export function createSendOperations(deps: SendDependencies) {
-  const { accounts, sender, outbox, openPgp, dialogs, isConnectivityFailure, forwardedAttachments } = deps;
+  const { accounts, outbox, openPgp, dialogs, attachmentStore, forwardedAttachments } = deps;
 
   /**
    * The original's files of a forward, fetched now from the server: before anything is sent,
@@ -82,7 +80,7 @@ export function createSendOperations(deps: SendDependencies) {
     if (typeof value.accountId === 'string' && value.accountId !== account.id) throw new Error(OTHER_MAILBOX_MESSAGE);
     const found = await forwardedAttachments(account, value);
     if (found.fromEncrypted && !encrypt && found.attachments.length > 0) throw new Error(FORWARD_MESSAGES.needsEncryption);
-    return found.attachments;
+    return serializeOutgoingAttachments(found.attachments);
   }
 
   /** Asks before plain text goes to recipients who could all have received it encrypted. */
@@ -99,10 +97,13 @@ export function createSendOperations(deps: SendDependencies) {
       const account = await activeAccount(accounts, SEND_MESSAGES.noAccount);
       const input = isRecord(request) ? request : {};
       const pgp = pgpOptions(input.pgp);
-      const attachments = [
-        ...normalizeOutgoingAttachments(input.attachments),
+      // New files with their content; a draft's files by their id, their bytes read here only
+      // when they must be built into an OpenPGP message; a forward's files of the original.
+      const attachments: OutgoingFile[] = [
+        ...outgoingFiles(account, input.attachments),
         ...(await forwardedFiles(account, input.forwarded, pgp?.encrypt === true)),
       ];
+      checkMessageSize(account, attachments, text(input.text));
       // Every text that ends up in a header is one line here already; the Message-ID is kept
       // only as one sound token, because it also reaches an IMAP SEARCH.
       const queued: QueuedMessage = {
@@ -113,7 +114,7 @@ export function createSendOperations(deps: SendDependencies) {
         displayName: headerText(input.displayName),
         messageId: messageIdOrNew(input.messageId),
         ...replyThreading(input.inReplyTo, input.references),
-        attachments: serializeOutgoingAttachments(attachments),
+        attachments,
       };
 
       if (!pgp || !pgp.encrypt) await confirmPlaintext(context, account, queued, pgp?.sign === true);
@@ -133,7 +134,13 @@ export function createSendOperations(deps: SendDependencies) {
             encrypt: pgp.encrypt,
             sign: pgp.sign,
             passphrase: pgp.passphrase,
-            attachments: attachments.map((item) => ({ filename: item.filename, contentType: item.contentType, content: item.content })),
+            attachments: await Promise.all(
+              attachments.map(async (item) => ({
+                filename: item.filename,
+                contentType: item.contentType,
+                content: Buffer.from('contentBase64' in item ? item.contentBase64 : await attachmentStore.read(account.id, item.id), 'base64'),
+              })),
+            ),
           });
         } catch (error) {
           const failure = openPgp.failureRecord(error);
@@ -146,12 +153,8 @@ export function createSendOperations(deps: SendDependencies) {
         queued.attachments = [];
       }
 
-      try {
-        return await sender.sendMailNow(account, queued);
-      } catch (error) {
-        if (!isConnectivityFailure(error)) throw error;
-        return outbox.queueMailSend(account, queued);
-      }
+      // Recorded before SMTP and queued when the server cannot be reached: see the outbox.
+      return outbox.sendNow(account, queued);
     },
   };
 }

@@ -4,6 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { simpleParser, type ParsedMail } from 'mailparser';
+import { MAIL_ERROR_MESSAGES } from '../../../desktop/mail/mail-errors.ts';
 import { MESSAGE_ID_DOMAIN } from '../../../desktop/mail/send-service.ts';
 import type { OutgoingPgp } from '../../../desktop/ipc/mail.ts';
 import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
@@ -146,7 +147,8 @@ test('offline, send and updateMessage are queued and the cache answers pages; ba
     assert.deepEqual(cached.messages.map((message) => [message.subject, message.star]), [['Newer', false], ['Older', true]]);
     const sent = await mail.call('syncFolder', 'Sent');
     assert.equal(sent.ok, false);
-    assert.match(!sent.ok ? sent.message : '', /ECONNREFUSED/);
+    // In the host's words: no system code reaches the window.
+    assert.equal(!sent.ok ? sent.message : '', MAIL_ERROR_MESSAGES.unreachable);
     assert.deepEqual(await mail.value('listFolders'), { folders: [], offline: true });
     // Flushes while the servers are down stop quietly and perform nothing.
     assert.equal((await mail.accounts.readAccount(accountId))?.mailOutbox?.length, 2);
