@@ -18,18 +18,11 @@ import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 import { mailboxSources } from '../harness/mailbox-state.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
-import { createPageDriver, probedPageFiles } from './page-driver.ts';
+import { createComposerDriver, createPageDriver, ERROR_PROBE, probedPageFiles } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
 const CAROL = 'carol@example.test';
-
-const PROBE = `(() => {
-  const probe = { errors: [] };
-  window.__probe = probe;
-  addEventListener('error', (event) => probe.errors.push('error: ' + (event.message || (event.target && event.target.tagName))), true);
-  addEventListener('unhandledrejection', (event) => probe.errors.push('rejection: ' + String(event.reason && event.reason.message || event.reason)));
-})();`;
 
 const PHOTO = randomBytes(40_000);
 
@@ -128,7 +121,7 @@ before(async () => {
   // Bob was copied on the plans: his own client threads the reply with them.
   await dovecot.seedMaildir(BOB, 'INBOX', [PLANS]);
   const page = await readFile(path.join(distDir, 'index.html'), 'utf8');
-  app = await startTestApp({ pageFiles: probedPageFiles(page, PROBE), credentials, extraCa: [dovecot.ca.caPem], backgroundSync: false });
+  app = await startTestApp({ pageFiles: probedPageFiles(page, ERROR_PROBE), credentials, extraCa: [dovecot.ca.caPem], backgroundSync: false });
   await app.window.setViewport(1440, 920);
   const input = { email: ALICE, password: dovecot.user(ALICE).password, displayName: 'Alice Moreau', imapHost: dovecot.host, imapPort: dovecot.ports.imaps, imapSecure: true, smtpHost: sink.host, smtpPort: sink.ports.starttls, smtpSecure: false };
   assert.equal((await json<{ ok: boolean }>(`kelvraMail.connect(${JSON.stringify(input)})`)).ok, true);
@@ -144,38 +137,16 @@ after(async () => {
   await keyring?.stop();
 });
 
-const { run, json, until, reload, screenshot, click } = createPageDriver(() => app.window);
+const driver = createPageDriver(() => app.window);
+const { run, json, until, reload, screenshot, click, toastSays, pageErrors } = driver;
+const { state: composer, type } = createComposerDriver(driver);
 
 const rowSubjects = () => json<string[]>(`[...document.querySelectorAll('#message-list .row-subject')].map((node) => node.textContent)`);
-const toastSays = (text: string) => until(`the toast "${text}"`, () => run(`document.getElementById('toast').textContent`), (shown) => shown === text);
 
 async function openRow(subject: string): Promise<void> {
   await run(`[...document.querySelectorAll('#message-list .message-row')].find((row) => row.querySelector('.row-subject').textContent === ${JSON.stringify(subject)}).querySelector('.row-open').click(), true`);
   await until(`the reader on "${subject}"`, () => run(`document.querySelector('#reader .reader-subject') && document.querySelector('#reader .reader-subject').textContent`), (shown) => shown === subject);
 }
-
-const composer = () =>
-  json<{ title: string; to: string; cc: string; subject: string; text: string; files: string[] } | null>(`(() => {
-    const dialog = document.querySelector('#dialog-area .composer');
-    if (!dialog) return null;
-    return {
-      title: dialog.querySelector('.dialog-title').textContent,
-      to: dialog.querySelector('.compose-to').value,
-      cc: dialog.querySelector('.compose-cc').value,
-      subject: dialog.querySelector('.compose-subject').value,
-      text: dialog.querySelector('.compose-text').value,
-      files: [...dialog.querySelectorAll('.compose-attachment-name')].map((node) => node.textContent),
-    };
-  })()`);
-
-const type = (selector: string, value: string) =>
-  run(`(() => {
-    const field = document.querySelector('#dialog-area .composer ${selector}');
-    field.focus();
-    field.value = ${JSON.stringify(value)};
-    field.dispatchEvent(new InputEvent('input', { bubbles: true }));
-    return true;
-  })()`);
 
 async function received(user: string, subject: string): Promise<{ parsed: ParsedMail; raw: string }> {
   const found = await until(
@@ -222,10 +193,6 @@ async function serverThreads(user: string): Promise<string[][]> {
   }
 }
 
-async function pageErrors(): Promise<string[]> {
-  return (await json<{ errors: string[] }>('window.__probe')).errors;
-}
-
 test('Reply all answers everyone but the user, quotes the shown text line by line, and threads at the recipients and in a second client', async () => {
   await openRow('Site visit');
   await click('#reader .reply-all-button');
@@ -269,7 +236,7 @@ test('Forward repeats the original below its header block and sends its file, wh
   await openRow('Site photos');
   await click('#reader .forward-button');
   const forward = await composer();
-  assert.deepEqual([forward?.title, forward?.to, forward?.subject, forward?.files], ['Forward message', '', 'Fwd: Site photos', ['wall.png']]);
+  assert.deepEqual([forward?.title, forward?.to, forward?.subject, forward?.files], ['Forward message', '', 'Fwd: Site photos', [['wall.png', '0.04 MB']]]);
   assert.match(forward?.text ?? '', /^\n\n---------- Forwarded message ----------\nFrom: Carol Diaz <carol@example\.test>\nDate: .+\nSubject: Site photos\nTo: alice@example\.test\n\nPhotos from Tuesday:\n\n- the north wall\n- the roof/);
   await type('.compose-to', BOB);
   await screenshot('replies-wide-orv-wasteland-forward');
