@@ -39,7 +39,16 @@ function isBlank(fields: DraftFields): boolean {
 
 /** The same fields: nothing was changed since the composer opened (a reply's quote alone is no draft). */
 function isSame(a: DraftFields, b: DraftFields): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+  const sameList = <T>(x: readonly T[], y: readonly T[]) => x.length === y.length && x.every((item, index) => item === y[index]);
+  return (
+    a.to === b.to &&
+    a.cc === b.cc &&
+    a.subject === b.subject &&
+    a.text === b.text &&
+    // Entries are replaced, never changed in place, when files are added or removed.
+    sameList(a.attachments, b.attachments) &&
+    sameList(a.forwarded?.attachments ?? [], b.forwarded?.attachments ?? [])
+  );
 }
 
 export type ComposerSession = ReturnType<typeof startComposerSession>;

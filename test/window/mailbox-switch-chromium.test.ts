@@ -80,7 +80,13 @@ test('a switch whose first load fails leaves nothing of the mailbox left to act 
   // A record of alice's, as a control still on screen would hold it.
   await run('window.__left = orvMailState.messages.find((message) => message.subject === document.querySelector("#reader .reader-subject").textContent), true');
   assert.equal(await run('window.__left.accountId'), alice.id);
-  const before = { alice: await serverState(ALICE, 'INBOX'), bob: await serverState(BOB, 'INBOX') };
+  // The message opened by the first load is marked read on the server meanwhile: once that has
+  // landed, nothing may change any more.
+  const before = await until(
+    'the open message read on the server',
+    async () => ({ alice: await serverState(ALICE, 'INBOX'), bob: await serverState(BOB, 'INBOX') }),
+    (state) => state.alice.some((line) => line.endsWith('\\Seen')),
+  );
 
   await bobRelay.close();
   await click('#account-card');
