@@ -200,6 +200,9 @@ test('Reply all answers everyone but the user, quotes the shown text line by lin
   assert.deepEqual([reply?.title, reply?.to, reply?.cc, reply?.subject], ['Reply to all', CAROL, BOB, 'Re: Site visit']);
   await type('.compose-text', `Works for me.${reply?.text}`);
   await screenshot('replies-wide-orv-wasteland-reply-all');
+  await run(`orvMailShell.applyTheme('daylight'), true`);
+  await screenshot('replies-wide-daylight-reply-all');
+  await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
   await click('#dialog-area .compose-send');
   await toastSays('Message sent and saved in Sent');
 
@@ -240,6 +243,9 @@ test('Forward repeats the original below its header block and sends its file, wh
   assert.match(forward?.text ?? '', /^\n\n---------- Forwarded message ----------\nFrom: Carol Diaz <carol@example\.test>\nDate: .+\nSubject: Site photos\nTo: alice@example\.test\n\nPhotos from Tuesday:\n\n- the north wall\n- the roof/);
   await type('.compose-to', BOB);
   await screenshot('replies-wide-orv-wasteland-forward');
+  await run(`orvMailShell.applyTheme('daylight'), true`);
+  await screenshot('replies-wide-daylight-forward');
+  await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
   await click('#dialog-area .compose-send');
   await toastSays('Message sent and saved in Sent');
   const atBob = await received(BOB, 'Fwd: Site photos');
