@@ -3,9 +3,10 @@
 // reader lists the thread above the open message, each entry opening its message. A setting
 // in the window's storage turns it off, and then every message has its own row again.
 import type { OrvMailState, UiMessageRecord } from './renderer-state.ts';
-import type { KeyValueStorage, OrvMailShell } from './shell-types.ts';
+import type { Decorator, KeyValueStorage, OrvMailShell } from './shell-types.ts';
+import type { OpenPreferences } from './preferences.ts';
 import { visibleMessages } from './message-list.ts';
-import { html, buildElement } from './template.ts';
+import { html, build, buildElement, ref, createRef } from './template.ts';
 import { text } from './message-fields.ts';
 
 /** Where the setting is kept: "off" turns conversations off; anything else leaves them on. */
@@ -90,6 +91,34 @@ export interface ConversationsEnvironment {
   readonly state: OrvMailState;
   readonly shell: OrvMailShell;
   readonly storage: KeyValueStorage | null;
+}
+
+/** Redraws the list and the open message, quietly (no read marks), after the setting changed. */
+function redraw(shell: OrvMailShell, state: OrvMailState): void {
+  shell.renderList();
+  if (state.activeMessage !== null && shell.slots.get('reader')?.messageId === state.activeMessage) shell.navigation.showLoadedMessage(state.activeMessage, false);
+}
+
+/** The Settings dialog's section for the setting: saved with the dialog's other settings. */
+export function conversationsPreference(environment: ConversationsEnvironment): Decorator<OpenPreferences> {
+  const { document, state, shell } = environment;
+  return (inner) => async () => {
+    await inner();
+    const preferences = shell.slots.get('preferences');
+    if (!preferences) return;
+    const box = createRef<HTMLInputElement>();
+    const content = build(
+      document,
+      html`<label class="account-check"><input type="checkbox" class="preferences-conversations" .checked=${conversationsEnabled(environment.storage)} ${ref(box)}><span>Group messages into conversations</span></label><p class="account-note">Replies and the messages they answer share one row in the list, and the reader lists them together.</p>`,
+    );
+    preferences.addSection('Conversations', ...Array.from(content.childNodes));
+    preferences.onSave(() => {
+      const enabled = box.value!.checked;
+      if (enabled === conversationsEnabled(environment.storage)) return;
+      setConversationsEnabled(environment.storage, enabled);
+      redraw(shell, state);
+    });
+  };
 }
 
 export function startConversations(environment: ConversationsEnvironment): void {

@@ -6,7 +6,17 @@ import assert from 'node:assert/strict';
 import { CONVERSATIONS_STORAGE_KEY, conversationsEnabled, newestOf, setConversationsEnabled, threadsOf } from '../../window/conversations.ts';
 import type { UiMessageRecord } from '../../window/renderer-state.ts';
 import { memoryStorage } from './shell-page.ts';
-import { message, settle, startInboxPage } from './inbox-page.ts';
+import { message as mailMessage, settle, startMailPage } from './scripted-host.ts';
+
+/** A read message with a date, as the rows here need them. */
+const message = (id: number, fields: Partial<UiMessageRecord> = {}): UiMessageRecord =>
+  mailMessage(id, { unread: false, timestamp: 1_700_000_000_000 + id * 60_000, ...fields });
+
+/** The page over a mailbox whose Inbox holds these messages. */
+const startInboxPage = async (inbox: UiMessageRecord[], options: { storage?: ReturnType<typeof memoryStorage> } = {}) => {
+  const { page, host } = await startMailPage({ storage: options.storage, host: (scripted) => scripted.folders.set('Inbox', inbox) });
+  return { page, updates: host.updates };
+};
 
 const ids = (threads: UiMessageRecord[][]) => threads.map((thread) => thread.map((entry) => entry.id));
 
@@ -131,6 +141,30 @@ describe('conversations in the list and the reader', () => {
     setConversationsEnabled(storage, true);
     page.shell.renderList();
     assert.deepEqual(rows(page.document).map((row) => row.id), [30, 15, 1]);
+  });
+
+  test('the Settings dialog turns them off and on again, kept in the window\'s storage', async () => {
+    const storage = memoryStorage();
+    const { page } = await startInboxPage(inbox(), { storage });
+    page.click('#message-list .message-row[data-id="15"] .row-open');
+    await settle();
+    const toggle = async (checked: boolean) => {
+      page.click('#settings-button');
+      await settle();
+      const box = page.document.querySelector<HTMLInputElement>('#dialog-area .preferences-conversations')!;
+      assert.equal(box.closest('.preferences-section')?.querySelector('.preferences-title')?.textContent, 'Conversations');
+      box.checked = checked;
+      page.click('.preferences-save');
+      await settle();
+    };
+    await toggle(false);
+    assert.equal(storage.getItem(CONVERSATIONS_STORAGE_KEY), 'off');
+    assert.equal(rows(page.document).length, 7);
+    assert.equal(page.document.querySelector('#reader .conversation'), null, 'the open message is drawn again without its thread');
+    assert.equal(page.state.activeMessage, 15);
+    await toggle(true);
+    assert.equal(rows(page.document).length, 3);
+    assert.notEqual(page.document.querySelector('#reader .conversation'), null);
   });
 
   test('the quick filter groups only the rows it keeps', async () => {

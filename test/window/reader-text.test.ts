@@ -8,7 +8,12 @@ import { quotedLine } from '../../window/plain-text-body.ts';
 import { SHOW_WHOLE_MESSAGE, STILL_CUT_NOTE } from '../../window/whole-message.ts';
 import { sanitisedHtmlText } from '../../window/message-text.ts';
 import type { MessageReference } from '../../window/mail-bridge.ts';
-import { message, settle, startInboxPage } from './inbox-page.ts';
+import type { UiMessageRecord } from '../../window/renderer-state.ts';
+import { message, settle, startMailPage } from './scripted-host.ts';
+
+/** The page over a mailbox whose Inbox holds these messages; `bridge` adds host operations. */
+const startInboxPage = async (inbox: UiMessageRecord[], options: { bridge?: Record<string, unknown> } = {}) =>
+  startMailPage({ host: (scripted) => scripted.folders.set('Inbox', inbox), bridge: options.bridge });
 
 /** The reader body as blocks: a paragraph's text, or a quotation's blocks one level down. */
 type Block = string | { quote: Block[] };

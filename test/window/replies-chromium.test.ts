@@ -305,5 +305,15 @@ test('a thread of five takes one row with its count; the reader lists the thread
   await screenshot('replies-narrow-daylight-conversation');
   await app.window.setViewport(1440, 920);
   await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
+
+  // Turned off in Settings, every message of the thread has its row again.
+  await click('#settings-button');
+  await until('the Conversations setting', () => run(`!!document.querySelector('#dialog-area .preferences-conversations')`), (shown) => shown === true);
+  await screenshot('replies-wide-orv-wasteland-settings');
+  await run(`orvMailShell.applyTheme('daylight'), true`);
+  await screenshot('replies-wide-daylight-settings');
+  await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
+  await run(`document.querySelector('#dialog-area .preferences-conversations').click(), document.querySelector('#dialog-area .preferences-save').click(), true`);
+  await until('one row per message', rowSubjects, (rows) => rows.filter((subject) => subject.includes('Weekend trip')).length === 5);
   assert.deepEqual(await pageErrors(), []);
 });
