@@ -120,6 +120,8 @@ export interface DecryptedContent {
    * alone, and the window shows it apart from the message instead of as its whole text.
    */
   embedded: boolean;
+  /** The content is only the start of a long message. */
+  truncated?: boolean;
 }
 
 /** Groups an upper-case fingerprint in fours: "ABCD EF01 …". */

@@ -76,6 +76,9 @@ export function applyDecrypted(message: PgpMessage, answer: DecryptedContent): v
   message.attachment = answer.attachment ?? null;
   message.size = answer.size ?? '';
   message.snippet = 'Encrypted message';
+  // Only the decryption can read more of it, not the host's plain re-read: a long one says so.
+  message.truncated = answer.truncated === true;
+  if (message.truncated) message.wholeMessage = true;
   message.pgpDecrypted = true;
   message.pgpResult = {
     signatures: Array.isArray(answer.signatures) ? answer.signatures : [],
