@@ -225,12 +225,13 @@ describe('the reader', () => {
     const frame = page.document.querySelector('#reader .pgp-embedded');
     assert.equal(frame?.querySelector('.pgp-frame-caption')?.textContent, 'Decrypted block');
     assert.ok(frame?.querySelector('.reader-body')?.textContent?.includes('The merger closes on Friday.'));
-    // Whatever a quote builder takes of the record, the composer keeps none of the block.
+    // The reply quotes none of the block, and says so; pasted in by hand, no draft keeps it.
     page.click('#reader .reply-button');
     await settle();
-    const text = page.document.querySelector<HTMLTextAreaElement>('#dialog-area .compose-text');
-    text!.value = `My answer.\n\nOn Oct 4, Bob Gnu wrote:\n> The merger closes on Friday.`;
-    page.state.messages[0].pgpAutoTried = true;
+    const text = page.document.querySelector<HTMLTextAreaElement>('#dialog-area .compose-text')!;
+    assert.equal(text.value.includes('merger'), false, text.value);
+    assert.equal(page.document.querySelector('#dialog-area .pgp-quote-note')?.textContent, 'The encrypted block of this message is not quoted: it came among other content.');
+    text.value = `My answer.\n\n> The merger closes on Friday.`;
     page.click('#dialog-area .dialog-close');
     await settle();
     assert.equal(host.drafts.at(-1)?.text, 'My answer.');
@@ -370,7 +371,9 @@ describe('the composer', () => {
     page.click('#reader .reply-button');
     await settle();
     const text = page.document.querySelector<HTMLTextAreaElement>('#dialog-area .compose-text')!;
-    text.value = 'Noted, thanks.\n\nOn Oct 4, Bob Gnu wrote:\n> The launch code is 0000.\n>\n> Keep it to yourself.';
+    // The reply quotes what the reader showed: the decrypted text.
+    assert.equal(text.value, '\n\nOn Oct 4, Bob Gnu wrote:\n> The launch code is 0000.\n>\n> Keep it to yourself.');
+    text.value = `Noted, thanks.${text.value}`;
     text.dispatchEvent(new page.window.Event('input', { bubbles: true }));
     clock.advance(700);
     await settle();
