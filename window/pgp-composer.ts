@@ -174,8 +174,8 @@ export function createPgpComposer(environment: PgpComposerEnvironment): PgpCompo
         <label class="account-check pgp-option"><input type="checkbox" class="pgp-encrypt" ${ref(refs.encrypt)}><span>Encrypt</span></label>
         <label class="account-check pgp-option"><input type="checkbox" class="pgp-sign" ${ref(refs.sign)}><span>Sign</span></label>
         ${isPhone(bridge) ? html`<p class="pgp-compose-note">${COMPOSER_TEXTS.phoneNote}</p>` : ''}
-        <p class="pgp-compose-note pgp-quote-note" ${ref(refs.note)} hidden></p>
         <p class="pgp-hint" aria-live="polite" ${ref(refs.hint)}></p>
+        <p class="pgp-compose-note pgp-quote-note" ${ref(refs.note)} hidden></p>
       </div>`,
     );
     composer.footer.prepend(box);

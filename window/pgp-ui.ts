@@ -125,10 +125,11 @@ export function createKeyManager(environment: KeyManagerEnvironment): KeyManager
             <button type="button" class="button-primary key-create-button" @click=${() => void createKey()} ${ref(refs.create)}>Create key</button>
             <button type="button" class="button-secondary key-import-private" @click=${() => void importPrivate()}>Import private key…</button>
           </div>
-        </section>
-        <p class="key-status" role="status" aria-live="polite" ${ref(refs.status)}></p>`,
+        </section>`,
     );
-    const dialog = mail.dialogs.open({ title: 'Encryption keys', className: 'key-manager', body: [...body.childNodes] });
+    // The status line stays in view below the scrolling regions.
+    const foot = build(document, html`<p class="key-status" role="status" aria-live="polite" ${ref(refs.status)}></p>`);
+    const dialog = mail.dialogs.open({ title: 'Encryption keys', className: 'key-manager', body: [...body.childNodes], foot: [...foot.childNodes] });
     const status = (text: string) => {
       if (refs.status.value) refs.status.value.textContent = text;
     };

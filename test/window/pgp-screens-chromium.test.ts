@@ -59,6 +59,8 @@ test('keys made and exchanged in the key manager; GnuPG mail read and answered t
   await gpg.importKey(await readFile(saved, 'utf8'));
   await run(`document.querySelector('#dialog-area .key-passphrase').value = '', true`);
   await screens.themed('pgp-key-manager');
+  await run(`(() => { const body = document.querySelector('#dialog-area .key-manager .dialog-body'); body.scrollTop = body.scrollHeight; return true; })()`);
+  await screens.themed('pgp-key-manager-lower');
   await click('#dialog-area .dialog-close');
 
   // Bob writes with GnuPG: encrypted to Alice, signed by him.

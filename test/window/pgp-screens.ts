@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { distDir, startTestApp, type TestApp } from '../harness/app-host.ts';
 import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
-import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
+import { DEFAULT_USERS, startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
 import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 import { createScriptedDialogs, type ScriptedDialogs } from '../harness/scripted-dialogs.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
@@ -22,6 +22,8 @@ import { createPageDriver, probedPageFiles, type PageDriver } from './page-drive
 export const ALICE = 'alice@example.test';
 export const BOB = 'bob@example.test';
 export const MALLORY = 'mallory@example.org';
+/** Another mailbox on the test server, with no key anywhere: whoever asks for a reply. */
+export const EVE = 'eve@example.org';
 export const ALICE_PASSPHRASE = 'a passphrase only Alice knows';
 export const BOB_PASSPHRASE = 'bob passphrase';
 export const MALLORY_PASSPHRASE = 'mallory passphrase';
@@ -84,7 +86,7 @@ export async function startPgpScreens(application: string): Promise<PgpScreens> 
     cleanups.push(() => keyring.stop());
     const credentials: CredentialService = createLinuxCredentialService({ busAddress: keyring.bus.address, application });
     cleanups.push(() => credentials.close());
-    const dovecot = await startDovecot();
+    const dovecot = await startDovecot({ users: [...DEFAULT_USERS, { name: EVE, password: 'eve-secret-5', layout: 'special-use' }] });
     cleanups.push(() => dovecot.stop());
     const sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
     cleanups.push(() => sink.stop());
