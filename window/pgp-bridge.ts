@@ -4,7 +4,6 @@
 import type {
   ContactSummary,
   DecryptedContent,
-  FoundKey,
   KeySummary,
   ListedKeyServer,
   LookupResult,
@@ -15,20 +14,7 @@ import type {
 } from '../common/pgp-records.ts';
 import type { MailBridge } from './mail-bridge.ts';
 
-export type {
-  AttachedKeyRecord,
-  ContactSummary,
-  DecryptedContent,
-  FoundKey,
-  KeySummary,
-  ListedKeyServer,
-  LookupResult,
-  PgpFailureRecord,
-  PublicationResult,
-  RecipientStatus,
-  SignatureResult,
-  TrustLevel,
-} from '../common/pgp-records.ts';
+export type * from '../common/pgp-records.ts';
 export { groupFingerprint } from '../common/pgp-records.ts';
 
 type Canceled = { canceled?: boolean };

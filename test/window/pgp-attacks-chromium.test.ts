@@ -406,5 +406,5 @@ test('every attack message shows what it is, and no reply lets decrypted text ou
   ];
   await mkdir(screenshotDir, { recursive: true });
   await writeFile(path.join(screenshotDir, '..', 'pgp-attacks.md'), `${lines.join('\n')}\n`);
-  assert.deepEqual(await run('window.__probe.errors'), []);
+  assert.deepEqual(await screens.pageErrors(), []);
 });

@@ -119,5 +119,5 @@ test('keys made and exchanged in the key manager; GnuPG mail read and answered t
   assert.equal(copies.length, 1);
   assert.match(copies[0], /multipart\/encrypted/);
   assert.equal(copies[0].includes('boat'), false);
-  assert.deepEqual(await run('window.__probe.errors'), []);
+  assert.deepEqual(await screens.pageErrors(), []);
 });

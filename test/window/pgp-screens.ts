@@ -17,7 +17,7 @@ import { createGnuPg, type GnuPg } from '../desktop/pgp-mail/gnupg.ts';
 
 export { encryptedMime } from '../desktop/pgp-mail/fixture.ts';
 import { THEMES } from '../../window/themes.ts';
-import { createPageDriver, probedPageFiles, type PageDriver } from './page-driver.ts';
+import { createComposerDriver, createPageDriver, ERROR_PROBE, probedPageFiles, type PageDriver } from './page-driver.ts';
 
 export const ALICE = 'alice@example.test';
 export const BOB = 'bob@example.test';
@@ -27,14 +27,6 @@ export const EVE = 'eve@example.org';
 export const ALICE_PASSPHRASE = 'a passphrase only Alice knows';
 export const BOB_PASSPHRASE = 'bob passphrase';
 export const MALLORY_PASSPHRASE = 'mallory passphrase';
-
-// Ahead of the page's script: page errors, for the end of the run.
-const PROBE = `(() => {
-  const probe = { errors: [] };
-  window.__probe = probe;
-  addEventListener('error', (event) => probe.errors.push('error: ' + (event.message || (event.target && event.target.tagName))), true);
-  addEventListener('unhandledrejection', (event) => probe.errors.push('rejection: ' + String(event.reason && event.reason.message || event.reason)));
-})();`;
 
 export interface PgpScreens extends PageDriver {
   readonly app: TestApp;
@@ -56,7 +48,6 @@ export interface PgpScreens extends PageDriver {
   refreshUntil(subject: string): Promise<void>;
   /** Opens the row with this subject and waits for its reader. */
   open(subject: string): Promise<void>;
-  toastSays(text: string): Promise<string>;
   /** The key manager, opened through Settings and "Encryption keys…". */
   openKeyManager(): Promise<void>;
   keyStatus(): Promise<string>;
@@ -95,12 +86,13 @@ export async function startPgpScreens(application: string): Promise<PgpScreens> 
     const gpg = await createGnuPg();
     cleanups.push(() => gpg.close());
     const dialogs = createScriptedDialogs();
-    const pageFiles = probedPageFiles(await readFile(path.join(distDir, 'index.html'), 'utf8'), PROBE);
+    const pageFiles = probedPageFiles(await readFile(path.join(distDir, 'index.html'), 'utf8'), ERROR_PROBE);
     const app = await startTestApp({ pageFiles, credentials, dialogs, extraCa: [dovecot.ca.caPem], env: { ORV_MAIL_DATA_DIR: path.join(folder, 'data') } });
     cleanups.push(() => app.stop());
     await app.window.setViewport(1440, 960);
     const driver = createPageDriver(() => app.window);
     const { run, json, until, click } = driver;
+    const composer = createComposerDriver(driver);
 
     const bob = await gpg.generateKey(`Bob Stone <${BOB}>`, BOB_PASSPHRASE);
     const mallory = await gpg.generateKey(`Mallory <${MALLORY}>`, MALLORY_PASSPHRASE);
@@ -138,7 +130,6 @@ export async function startPgpScreens(application: string): Promise<PgpScreens> 
         await run(`[...document.querySelectorAll('#message-list .message-row')].find((row) => row.querySelector('.row-subject').textContent === ${JSON.stringify(subject)}).click(), true`);
         await until(`the reader of "${subject}"`, () => run(`document.querySelector('#reader .reader-subject')?.textContent ?? ''`), (shown) => shown === subject);
       },
-      toastSays: (text) => until(`the toast "${text}"`, () => run(`document.getElementById('toast').textContent`), (shown) => shown === text) as Promise<string>,
       async openKeyManager() {
         await click('#settings-button');
         await until('the Encryption keys button', () => run(`!!document.querySelector('#dialog-area .preferences-keys-button')`), (found) => found === true);
@@ -168,15 +159,8 @@ export async function startPgpScreens(application: string): Promise<PgpScreens> 
           headline: section.querySelector('.pgp-headline').textContent,
           lines: [...section.querySelectorAll('.pgp-explanation, .pgp-note')].map((line) => line.textContent),
         }))`),
-      type: (selector, value) =>
-        run(`(() => {
-          const field = document.querySelector('#dialog-area .composer ${selector}');
-          field.focus();
-          field.value = ${JSON.stringify(value)};
-          field.dispatchEvent(new InputEvent('input', { bubbles: true }));
-          return true;
-        })()`),
-      composerText: () => run(`document.querySelector('#dialog-area .composer .compose-text').value`) as Promise<string>,
+      type: composer.type,
+      composerText: async () => (await composer.state())?.text ?? '',
       hostDrafts: async () => {
         const answer = await json<{ drafts?: Array<{ id: string; subject: string; text: string }> }>('kelvraMail.listDrafts()');
         return answer.drafts ?? [];
