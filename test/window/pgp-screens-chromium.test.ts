@@ -1,24 +1,32 @@
-// The OpenPGP screens in real Chromium over the real host, with GnuPG on the other side: Alice
+// The OpenPGP screens in real Chromium over the real host, with GnuPG on the other side and key
+// servers on loopback: Alice
 // makes her key in the key manager, imports Bob's GnuPG key from a file, trusts it after the
 // host's native question, saves her public key for Bob; a message Bob encrypted and signed with
 // GnuPG shows the banner, unlocks after one wrong passphrase and shows "Valid signature"; her
 // encrypted and signed reply leaves as PGP/MIME that GnuPG decrypts and verifies, with an
 // encrypted Sent copy and no draft left. The key manager, the banner, the sections and the
-// composer's options are written as PNGs in the four themes.
+// composer's options are written as PNGs in the four themes. Then the edge cases of the key
+// manager, the reader and the composer, each through the screens.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ALICE, ALICE_PASSPHRASE, BOB, BOB_PASSPHRASE, encryptedMime, startPgpScreens, type PgpScreens } from './pgp-screens.ts';
+import { loopbackBuiltinServers, startKeyServer, type LoopbackKeyServer } from '../harness/key-servers.ts';
+import { crlf, signedMime } from '../desktop/pgp-mail/fixture.ts';
+import { ALICE, ALICE_PASSPHRASE, BOB, BOB_PASSPHRASE, MALLORY, MALLORY_PASSPHRASE, encryptedMime, startPgpScreens, type PgpScreens } from './pgp-screens.ts';
 
 let screens: PgpScreens;
+let vks: LoopbackKeyServer;
+let hkp: LoopbackKeyServer;
 
 before(async () => {
-  screens = await startPgpScreens('pgp-screens-test');
+  [vks, hkp] = await Promise.all([startKeyServer({ protocol: 'vks' }), startKeyServer({ protocol: 'hkp' })]);
+  screens = await startPgpScreens('pgp-screens-test', { builtinKeyServers: loopbackBuiltinServers(vks, hkp) });
 });
 
 after(async () => {
   await screens?.stop();
+  await Promise.all([vks?.stop(), hkp?.stop()]);
 });
 
 const grouped = (fingerprint: string) => fingerprint.replace(/(.{4})(?=.)/g, '$1 ');
@@ -119,5 +127,142 @@ test('keys made and exchanged in the key manager; GnuPG mail read and answered t
   assert.equal(copies.length, 1);
   assert.match(copies[0], /multipart\/encrypted/);
   assert.equal(copies[0].includes('boat'), false);
+  assert.deepEqual(await screens.pageErrors(), []);
+});
+
+/** Sets a field of the open key manager. */
+const fill = (selector: string, value: string) => screens.run(`(() => { const field = document.querySelector('#dialog-area .key-manager ${selector}'); field.value = ${JSON.stringify(value)}; return true; })()`);
+const fieldValues = (...selectors: string[]) => screens.json<string[]>(`${JSON.stringify(selectors)}.map((selector) => document.querySelector('#dialog-area .key-manager ' + selector).value)`);
+
+test('edge cases through the screens: the key manager, the reader and the composer', { timeout: 240_000 }, async () => {
+  const { run, json, until, click, dialogs, gpg } = screens;
+  await screens.openKeyManager();
+  const asked = () => dialogs.asked.length;
+
+  // Export private with an empty Passphrase field: said, and no request reaches the host.
+  const before = asked();
+  await fill('.key-passphrase', '');
+  await click('#dialog-area .key-own-row .key-export-private');
+  assert.equal(await screens.keyStatus(), 'Enter the key passphrase in the Passphrase field first.');
+  assert.equal(await run(`document.activeElement === document.querySelector('#dialog-area .key-passphrase')`), true);
+  assert.equal(asked(), before, 'no save dialog');
+
+  // A seven-character new passphrase stops before any request, the fields kept.
+  await fill('.key-current', ALICE_PASSPHRASE);
+  await fill('.key-new', 'seven77');
+  await fill('.key-confirm', 'seven77');
+  await click('#dialog-area .key-own-row .key-change-button');
+  assert.equal(await screens.keyStatus(), 'Use a new passphrase of at least 8 characters.');
+  assert.deepEqual(await fieldValues('.key-current', '.key-new', '.key-confirm'), [ALICE_PASSPHRASE, 'seven77', 'seven77']);
+  for (const selector of ['.key-current', '.key-new', '.key-confirm']) await fill(selector, '');
+
+  // A private key made by GnuPG, imported: it has no revocation certificate, and no button for one.
+  const ginaPassphrase = 'gina passphrase';
+  const gina = await gpg.generateKey('Gina Gnu <gina@example.test>', ginaPassphrase);
+  const ginaFile = await screens.file('gina-secret.asc', await gpg.exportSecret(gina, ginaPassphrase));
+  await fill('.key-passphrase', ginaPassphrase);
+  dialogs.answer({ kind: 'open', filePaths: [ginaFile] });
+  await click('#dialog-area .key-import-private');
+  await until('the imported key', () => screens.keyStatus(), (text) => text === 'Key imported.');
+  const buttons = await until(
+    'its row',
+    () => json<string[] | null>(`(() => { const row = document.querySelector('#dialog-area .key-own-row[data-fingerprint="${gina}"]'); return row && [...row.querySelectorAll('button')].map((button) => button.textContent); })()`),
+    (found) => found !== null,
+  );
+  assert.deepEqual(buttons, ['Change passphrase…', 'Export public', 'Export private', 'Delete', 'Enable a server to publish…']);
+  await fill('.key-passphrase', '');
+
+  // Declining "verified" puts the stored level back, and the host is not asked.
+  const beforeTrust = asked();
+  await run(`(() => { const select = document.querySelector('#dialog-area .key-trust'); select.value = 'verified'; select.dispatchEvent(new Event('change')); return true; })()`);
+  const question = await screens.answerQuestion(false);
+  assert.ok(question.startsWith('Mark this key as verified only if you compared this fingerprint with its owner through another channel:'));
+  await until('the stored level back', () => run(`document.querySelector('#dialog-area .key-trust').value`), (level) => level === 'trusted');
+  assert.equal(asked(), beforeTrust);
+
+  // Enabling the first key server (after the host's question) makes it the publication target at
+  // once, and the publish buttons name it; Alice's key is published there.
+  dialogs.answer({ kind: 'messageBox', button: 'Enable server' });
+  await run(`(() => { const box = document.querySelector('#dialog-area .key-server-row[data-server="openpgp-vks"] .key-server-enabled'); box.checked = true; box.dispatchEvent(new Event('change')); return true; })()`);
+  await until('the server enabled', () => screens.keyStatus(), (text) => text === 'keys.vks.test enabled.');
+  assert.equal(await run(`document.querySelector('#dialog-area .key-publish-target').value`), 'openpgp-vks');
+  assert.deepEqual(await json(`[...new Set([...document.querySelectorAll('#dialog-area .key-publish')].map((button) => button.textContent + (button.disabled ? ' (disabled)' : '')))]`), ['Publish to keys.vks.test…']);
+  dialogs.answer({ kind: 'messageBox', button: 'Publish public key' });
+  await click('#dialog-area .key-own-row .key-publish');
+  await until('the publication', () => screens.keyStatus(), (text) => text === `Uploaded to keys.vks.test. Check ${ALICE} for a verification message before the key becomes searchable.`);
+
+  // A search with one server failing and none finding a key: only the error line.
+  dialogs.answer({ kind: 'messageBox', button: 'Enable server' });
+  await run(`(() => { const box = document.querySelector('#dialog-area .key-server-row[data-server="mailvelope-hkp"] .key-server-enabled'); box.checked = true; box.dispatchEvent(new Event('change')); return true; })()`);
+  await until('the second server enabled', () => screens.keyStatus(), (text) => text === 'keys.hkp.test enabled.');
+  hkp.route(() => true, { status: 500, body: 'broken' });
+  await fill('.key-search-email', 'nobody@example.test');
+  await click('#dialog-area .key-search-button');
+  await until('the search', () => screens.keyStatus(), (text) => text === 'No key results; 1 enabled server(s) could not be searched. See details above.');
+  assert.match(String(await run(`document.querySelector('#dialog-area .key-search-results').textContent`)), /^keys\.hkp\.test: /);
+  await run(`document.querySelector('#dialog-area .key-search-results').scrollIntoView({ block: 'center' }), true`);
+  await screens.themed('pgp-key-servers');
+
+  // Passphrases forgotten: what follows needs them again.
+  await click('#dialog-area .key-memory-forget');
+  await until('forgotten', () => screens.keyStatus(), (text) => text === 'Remembered passphrases were cleared.');
+  await click('#dialog-area .dialog-close');
+
+  // A message for someone else's key only: the banner says none of Alice's keys opens it.
+  const forMallory = await screens.gpgText(['--trust-model', 'always', '--armor', '--encrypt', '--recipient', screens.mallory], 'Content-Type: text/plain\r\n\r\nnot for Alice\r\n');
+  await screens.dovecot.deliverLmtp(ALICE, encryptedMime(forMallory, [`From: Bob Stone <${BOB}>`, `To: ${ALICE}`, 'Subject: Not yours', 'Message-ID: <not-yours@example.test>']));
+  // Mallory, whose key Alice keeps unverified, signs as himself: a valid signature is a warning.
+  await json(`kelvraMail.pgp.addContact(${JSON.stringify({ armoredKey: await gpg.exportPublic(screens.mallory), source: 'import' })})`);
+  const entity = 'Content-Type: text/plain; charset=utf-8\n\nSigned by Mallory himself.';
+  const signature = await screens.gpgText(['--pinentry-mode', 'loopback', '--passphrase', MALLORY_PASSPHRASE, '--local-user', screens.mallory, '--armor', '--detach-sign', '--digest-algo', 'SHA256'], crlf(entity));
+  await screens.dovecot.deliverLmtp(ALICE, signedMime(entity, signature, [`From: Mallory <${MALLORY}>`, `To: ${ALICE}`, 'Subject: From Mallory', 'Message-ID: <from-mallory@example.test>'], { micalg: 'pgp-sha256' }));
+  await screens.refreshUntil('From Mallory');
+  await screens.open('Not yours');
+  await until('the banner text', () => run(`document.querySelector('#reader .pgp-banner-text')?.textContent ?? ''`), (text) => text === 'None of your keys can decrypt this message.');
+  await screens.open('From Mallory');
+  assert.deepEqual(await screens.sections(), [{ level: 'warning', headline: `Valid signature from ${MALLORY}`, lines: [`key not verified yet · ${grouped(screens.mallory)}`] }]);
+  await screens.themed('pgp-level-warning-valid');
+
+  // Recipients who all have keys tick Encrypt 300 ms after typing; unticked by hand, the send is
+  // plain without the page's question, and the host asks its own.
+  await click('#compose-button');
+  await screens.type('.compose-to', BOB);
+  await screens.type('.compose-subject', 'Plain on purpose');
+  await screens.type('.compose-text', 'Nothing secret here.');
+  await until('Encrypt ticked', () => run(`document.querySelector('#dialog-area .pgp-encrypt').checked`), (ticked) => ticked === true);
+  await click('#dialog-area .pgp-encrypt');
+  dialogs.answer({ kind: 'messageBox', button: 'Send anyway' });
+  const sentBefore = screens.sink.messages.length;
+  await click('#dialog-area .compose-send');
+  await screens.toastSays('Message sent and saved in Sent');
+  assert.equal(await run(`!!document.querySelector('.confirm-dialog')`), false, 'no question of the page');
+  const plainBox = dialogs.asked.at(-1);
+  assert.ok(plainBox?.kind === 'messageBox' && plainBox.options.title === 'Send without encryption?');
+  assert.equal(screens.sink.messages.length, sentBefore + 1);
+  assert.ok(screens.sink.messages.at(-1)!.raw.toString('utf8').includes('Nothing secret here.'));
+
+  // Signing with the passphrase forgotten and the prompt cancelled sends nothing.
+  await click('#compose-button');
+  await screens.type('.compose-to', BOB);
+  await screens.type('.compose-subject', 'Signed');
+  await screens.type('.compose-text', 'To be signed.');
+  await until('Encrypt ticked again', () => run(`document.querySelector('#dialog-area .pgp-encrypt').checked`), (ticked) => ticked === true);
+  await click('#dialog-area .pgp-sign');
+  await click('#dialog-area .compose-send');
+  await until('the signing prompt', () => run(`document.querySelector('.passphrase-dialog .dialog-title')?.textContent ?? ''`), (title) => title === 'Sign message');
+  assert.equal(await run(`document.querySelector('.passphrase-dialog .passphrase-line').textContent`), `Enter the passphrase for ${ALICE} to sign this message.`);
+  await screens.screenshot('pgp-passphrase-prompt');
+  await screens.answerPassphrase(null);
+  await until('Send given back', () => run(`document.querySelector('#dialog-area .compose-send').textContent`), (label) => label === 'Send ↗');
+  assert.equal(screens.sink.messages.length, sentBefore + 1, 'nothing sent');
+  await click('#dialog-area .compose-discard');
+
+  // An empty Minutes field saved sets the memory to 0 minutes.
+  await screens.openKeyManager();
+  await until('the minutes read', () => run(`document.querySelector('#dialog-area .key-minutes').value`), (minutes) => minutes === '10');
+  await fill('.key-minutes', '');
+  await click('#dialog-area .key-memory-save');
+  await until('saved', () => screens.keyStatus(), (text) => text === 'Passphrases are remembered for 0 minute(s).');
+  assert.deepEqual(await json(`kelvraMail.pgp.getSettings().then((settings) => settings.cacheMinutes)`), 0);
   assert.deepEqual(await screens.pageErrors(), []);
 });

@@ -13,6 +13,7 @@ import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 import { createScriptedDialogs, type ScriptedDialogs } from '../harness/scripted-dialogs.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
+import type { KeyServer } from '../../desktop/pgp-keyservers.ts';
 import { createGnuPg, type GnuPg } from '../desktop/pgp-mail/gnupg.ts';
 
 export { encryptedMime } from '../desktop/pgp-mail/fixture.ts';
@@ -67,7 +68,7 @@ export interface PgpScreens extends PageDriver {
   themed(name: string): Promise<void>;
 }
 
-export async function startPgpScreens(application: string): Promise<PgpScreens> {
+export async function startPgpScreens(application: string, options: { builtinKeyServers?: readonly KeyServer[] } = {}): Promise<PgpScreens> {
   const cleanups: Array<() => Promise<unknown>> = [];
   const stop = async () => {
     for (const step of cleanups.reverse()) await step().catch(() => {});
@@ -87,7 +88,14 @@ export async function startPgpScreens(application: string): Promise<PgpScreens> 
     cleanups.push(() => gpg.close());
     const dialogs = createScriptedDialogs();
     const pageFiles = probedPageFiles(await readFile(path.join(distDir, 'index.html'), 'utf8'), ERROR_PROBE);
-    const app = await startTestApp({ pageFiles, credentials, dialogs, extraCa: [dovecot.ca.caPem], env: { ORV_MAIL_DATA_DIR: path.join(folder, 'data') } });
+    const app = await startTestApp({
+      pageFiles,
+      credentials,
+      dialogs,
+      extraCa: [dovecot.ca.caPem],
+      env: { ORV_MAIL_DATA_DIR: path.join(folder, 'data') },
+      ...(options.builtinKeyServers ? { builtinKeyServers: options.builtinKeyServers } : {}),
+    });
     cleanups.push(() => app.stop());
     await app.window.setViewport(1440, 960);
     const driver = createPageDriver(() => app.window);
