@@ -57,7 +57,7 @@ export function createMailOperations(deps: MailOperationsDependencies) {
   });
   return {
     ...createAccountOperations({ ...deps, connectMail }),
-    ...createMailboxOperations(deps),
+    ...createMailboxOperations(deps.windowConnections ? { ...deps, connections: { ...deps.connections, imapClient: deps.windowConnections.imapClient } } : deps),
     ...createLocalRecordOperations(deps),
     ...createMessageOperations(deps),
     ...createLinkOperations(deps),

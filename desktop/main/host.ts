@@ -25,6 +25,7 @@ import { createOAuth2Service, loadOAuthProviderConfig, OAUTH_SIGN_IN_TIME_LIMIT_
 import { createLoopbackListener } from '../mail/loopback-listener.ts';
 import { createFolderService, type FolderService } from '../mail/folders.ts';
 import { createMailConnections, type MailConnections, type MailConnectionsOptions } from '../mail/connection-factory.ts';
+import { createAccountConnectionPool, type AccountConnectionPool } from '../mail/account-connection-pool.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
@@ -116,6 +117,8 @@ export interface MailServices {
   readonly tokenManager: OAuthTokenManager;
   readonly folders: FolderService;
   readonly connections: MailConnections;
+  /** The window's kept connection per account, for its reads, actions and attachments. */
+  readonly windowConnections: AccountConnectionPool<AccountRecord, ImapConnection>;
   readonly records: MessageRecords;
   readonly mailCache: MailCacheService;
   readonly reader: MailReader<AccountRecord>;
@@ -304,6 +307,13 @@ export function createHost(options: HostOptions): Host {
     ...(options.serverAddresses ? { serverAddresses: options.serverAddresses } : {}),
   });
 
+  // The window's reads, actions and attachment fetches share one kept connection per account;
+  // background sync, sending and the IDLE watchers keep connections of their own.
+  const windowConnections = createAccountConnectionPool<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+  });
+  const windowImap = (account: AccountRecord) => windowConnections.imapClient(account);
+
   // 12. The mailbox reader, over message records (with OpenPGP detection and signature checks)
   // and the offline cache.
   const records = createMessageRecords({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail });
@@ -313,7 +323,7 @@ export function createHost(options: HostOptions): Host {
     filterMailboxMessages: records.filterMailboxMessages,
   });
   const reader = createMailReader<AccountRecord, ImapConnection>({
-    imapClient: (account) => connections.imapClient(account),
+    imapClient: windowImap,
     folderPath: (client, folder) => folders.folderPath(client, folder),
     toUiMessage: records.toUiMessage,
     toUnreadableMessage: records.toUnreadableMessage,
@@ -325,7 +335,7 @@ export function createHost(options: HostOptions): Host {
 
   // 13. Message actions.
   const actions = createMessageActionService<AccountRecord, ImapConnection>({
-    imapClient: (account) => connections.imapClient(account),
+    imapClient: windowImap,
     folderPath: (client, folder) => folders.folderPath(client, folder),
     findSpecialMailbox: (client, specialUse, fallbackNames, createName) =>
       folders.findSpecialMailbox(client, specialUse, fallbackNames, createName),
@@ -334,7 +344,7 @@ export function createHost(options: HostOptions): Host {
   // Attachments of received mail, read through the parse step, which decrypts an encrypted
   // message with the passphrases the cache holds.
   const attachments = createAttachmentService<AccountRecord, ImapConnection>({
-    imapClient: (account) => connections.imapClient(account),
+    imapClient: windowImap,
     folderPath: (client, folder) => folders.folderPath(client, folder),
     parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail }),
     writeFile: writeOwnerOnlyFile,
@@ -418,6 +428,7 @@ export function createHost(options: HostOptions): Host {
     tokenManager,
     folders,
     connections,
+    windowConnections,
     records,
     mailCache,
     reader,
@@ -436,6 +447,7 @@ export function createHost(options: HostOptions): Host {
   const mailOperations: MailOperationsDependencies = {
     accounts,
     connections,
+    windowConnections: { imapClient: (account) => windowConnections.imapClient(account as AccountRecord) },
     reader,
     folders,
     mailCache,
@@ -447,7 +459,10 @@ export function createHost(options: HostOptions): Host {
     dialogs: platform.dialogs,
     external: platform.external,
     oauth2,
-    endIdleWatcher: (accountId) => idleWatchers.endAccountWatcher(accountId),
+    endIdleWatcher: (accountId) => {
+      idleWatchers.endAccountWatcher(accountId);
+      windowConnections.endAccount(accountId);
+    },
     requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),
     sendMailSyncUpdate,
@@ -464,7 +479,7 @@ export function createHost(options: HostOptions): Host {
     keyServers,
     accounts,
     fetchMessageSource: createMessageSourceFetcher<AccountRecord, ImapConnection>({
-      imapClient: (account) => connections.imapClient(account),
+      imapClient: windowImap,
       folderPath: (client, folder) => folders.folderPath(client, folder),
     }),
     loadMimeParser: facilities.loadMimeParser,
@@ -546,6 +561,7 @@ export function createHost(options: HostOptions): Host {
     quitting ??= (async () => {
       for (const timer of timers) clearInterval(timer);
       await idleWatchers.stopAll().catch((error) => logError('Could not stop the IDLE watchers:', error));
+      await windowConnections.closeAll();
       await platform.quit();
     })();
     return quitting;

@@ -75,6 +75,8 @@ export type MailAccounts = Pick<AccountStore, 'readAccountStore' | 'readAccount'
 export interface MailOperationsDependencies {
   accounts: MailAccounts;
   connections: Pick<MailConnections, 'imapClient' | 'smtpTransport'>;
+  /** The window's kept connection per account (folder lists and creation); short-lived connections without it. */
+  windowConnections?: Pick<MailConnections, 'imapClient'>;
   reader: Pick<MailReader<AccountRecord>, 'fetchMailbox'>;
   folders: Pick<FolderService, 'listCustomFolders'>;
   mailCache: Pick<MailCacheService, 'cachedMailbox'>;
