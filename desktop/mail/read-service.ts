@@ -7,9 +7,10 @@ import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FolderClient } from './folders.ts';
 import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
 import { releaseConnection } from './imap-commands.ts';
+import type { OpenedMailbox, PageRecords } from './page-records.ts';
 
 /** What the reader and the folder resolution need of an IMAP connection that is not yet connected. */
-export type ReaderConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'mailboxOpen' | 'fetch'>;
+export type ReaderConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'mailboxOpen' | 'fetch' | 'fetchOne'>;
 
 /** The fields of the stored account record that the reader reads. */
 export type ReaderAccount = Pick<AccountRecord, 'id' | 'snoozedMessages' | 'ruleLabels'>;
@@ -37,6 +38,11 @@ export interface MailReaderDependencies<A extends ReaderAccount, C extends Reade
   cacheMailboxMessages(accountId: string, folder: string, records: UiMessage[]): Promise<unknown>;
   filterMailboxMessages(records: readonly UiMessage[], filters?: MailboxFilters | null): UiMessage[];
   fetchSnoozedMailbox: SnoozedMailboxReader<A>;
+  /**
+   * Reads pages from remembered records and message parts instead of whole sources; without it
+   * every page fetches the whole sources of its messages.
+   */
+  pageRecords?: PageRecords;
   /** Where a cache write that the disk refused is reported; the page is answered all the same. */
   logError?: (prefix: string, error: unknown) => void;
   now?: () => number;
@@ -149,10 +155,25 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     return { records: await Promise.all(building), lowestSeq, highestSeq };
   }
 
-  /** A page and the records it made, which still have to reach the offline cache. */
+  /** A page and the records it made, which still have to reach the offline cache (unless they are as cached before). */
   interface PageRead {
     page: MailboxReadResult;
     records?: UiMessage[];
+  }
+
+  /** The page's records from the remembered ones and the parts their messages need. */
+  async function rememberedRange(client: C, account: A, folder: string, mailbox: OpenedMailbox, oldest: number, newest: number, snoozed: Set<number>, pageRecords: PageRecords) {
+    const read = await pageRecords.readRange(client, account.id, folder, mailbox, oldest, newest);
+    const records = read.entries
+      .filter((entry) => !snoozed.has(entry.uid))
+      .map((entry) => withRuleLabels(account, folder, entry.uid, entry.record));
+    const seqs = read.entries.map((entry) => entry.seq);
+    return {
+      records,
+      lowestSeq: seqs.length > 0 ? Math.min(...seqs) : 0,
+      highestSeq: seqs.length > 0 ? Math.max(...seqs) : 0,
+      unchanged: read.unchanged,
+    };
   }
 
   async function filterPage(client: C, account: A, folder: string, count: number, offset: number, size: number, filters: MailboxFilters, snoozed: Set<number>): Promise<PageRead> {
@@ -175,11 +196,14 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     return { page, records };
   }
 
-  async function positionPage(client: C, account: A, folder: string, count: number, offset: number, size: number, snoozed: Set<number>): Promise<PageRead> {
+  async function positionPage(client: C, account: A, folder: string, mailbox: OpenedMailbox, offset: number, size: number, snoozed: Set<number>): Promise<PageRead> {
+    const count = mailbox.exists;
     const newest = Math.max(0, count - offset);
     if (newest === 0) return { page: { messages: [], total: count, start: 0, end: 0, folder } };
     const oldest = Math.max(1, newest - size + 1);
-    const { records, lowestSeq, highestSeq } = await readRange(client, account, folder, `${oldest}:${newest}`, snoozed, true);
+    const { records, lowestSeq, highestSeq, unchanged } = deps.pageRecords
+      ? await rememberedRange(client, account, folder, mailbox, oldest, newest, snoozed, deps.pageRecords)
+      : { ...(await readRange(client, account, folder, `${oldest}:${newest}`, snoozed, true)), unchanged: false };
     // Fetched oldest first; the page and the cache take them newest first.
     records.reverse();
     const page = {
@@ -190,7 +214,8 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
       end: highestSeq,
       folder,
     };
-    return { page, records };
+    // An unchanged page is in the offline cache as it stands.
+    return unchanged ? { page } : { page, records };
   }
 
   async function readPage(client: C, account: A, folder: string, offset: number, size: number, filters: MailboxFilters | null | undefined): Promise<PageRead> {
@@ -202,7 +227,7 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     const snoozed = snoozedUids(account, folder);
     return hasCriterion(filters)
       ? filterPage(client, account, folder, count, offset, size, filters, snoozed)
-      : positionPage(client, account, folder, count, offset, size, snoozed);
+      : positionPage(client, account, folder, mailbox, offset, size, snoozed);
   }
 
   async function fetchMailbox(account: A, folder: string = 'Inbox', offset?: unknown, limit?: unknown, filters?: MailboxFilters | null): Promise<MailboxReadResult> {

@@ -27,6 +27,7 @@ import { createFolderService, type FolderService } from '../mail/folders.ts';
 import { createMailConnections, type MailConnections, type MailConnectionsOptions } from '../mail/connection-factory.ts';
 import { createAccountConnectionPool, type AccountConnectionPool } from '../mail/account-connection-pool.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
+import { createPageRecords } from '../mail/page-records.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
@@ -322,8 +323,17 @@ export function createHost(options: HostOptions): Host {
     readAccount: accounts.readAccount,
     filterMailboxMessages: records.filterMailboxMessages,
   });
+  // Pages remember their records, so that reading again fetches only what changed, and read
+  // new messages only as far as their records need.
+  const pageRecords = createPageRecords({
+    toUiMessage: records.toUiMessage,
+    toUnreadableMessage: records.toUnreadableMessage,
+    loadMimeParser: facilities.loadMimeParser,
+    logError,
+  });
   const reader = createMailReader<AccountRecord, ImapConnection>({
     imapClient: windowImap,
+    pageRecords,
     folderPath: (client, folder) => folders.folderPath(client, folder),
     toUiMessage: records.toUiMessage,
     toUnreadableMessage: records.toUnreadableMessage,
@@ -462,6 +472,7 @@ export function createHost(options: HostOptions): Host {
     endIdleWatcher: (accountId) => {
       idleWatchers.endAccountWatcher(accountId);
       windowConnections.endAccount(accountId);
+      pageRecords.forgetAccount(accountId);
     },
     requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),

@@ -170,7 +170,7 @@ test('the account end and a quiet spell past the idle limit log the kept session
 
   const other = makePool();
   await readInbox(other, account(BOB));
-  other.endAccount(account(BOB).id);
+  other.endAccount(`acc-${BOB}`);
   await waitFor(async () => !(await dovecot.sessions()).has(BOB), 'the ended account to be signed out', 5000);
   await pool.closeAll();
 });
