@@ -24,6 +24,8 @@ export const TEXT_PART_MAX_BYTES = 256 * 1024;
 export const HTML_FIRST_PIECE_BYTES = 160 * 1024;
 /** The tail of a Base64 file read to work its decoded size out. */
 export const BASE64_TAIL_BYTES = 240;
+/** A message of more parts than this is fetched whole: one FETCH of its pieces would be too long a command. */
+export const MAX_PLANNED_PARTS = 64;
 /** How much shorter the second reading of a cut HTML part is, to find where the cut begins to show. */
 const CUT_PROBE_BYTES = 64;
 
@@ -118,7 +120,7 @@ export function planMessageFetch(outline: MessageOutline, wholeSourceMaxBytes = 
     }
   };
   walk(structure);
-  return whole ? { whole: true } : { whole: false, parts };
+  return whole || parts.length > MAX_PLANNED_PARTS ? { whole: true } : { whole: false, parts };
 }
 
 /** The pieces of a planned message that one FETCH asks for. */

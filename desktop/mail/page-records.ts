@@ -170,7 +170,11 @@ export function createPageRecords(deps: PageRecordsDependencies): PageRecords {
     };
     for (const { outline, plan } of partial) {
       if (plan.whole) continue;
-      const pieces = await fetchPartialSource(reader, outline.uid, plan);
+      // A server that refuses the pieces (or a message gone meanwhile) leaves the whole source to decide.
+      const pieces = await fetchPartialSource(reader, outline.uid, plan).catch((error: unknown) => {
+        logError(`Could not read the parts of message ${outline.uid} of ${folder}:`, error);
+        return undefined;
+      });
       if (!pieces) {
         whole.push(outline.uid);
         continue;

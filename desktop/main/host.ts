@@ -28,6 +28,7 @@ import { createMailConnections, type MailConnections, type MailConnectionsOption
 import { createAccountConnectionPool, type AccountConnectionPool } from '../mail/account-connection-pool.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
 import { createPageRecords } from '../mail/page-records.ts';
+import { createOwnFlagChanges } from '../mail/own-flag-changes.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
@@ -314,6 +315,9 @@ export function createHost(options: HostOptions): Host {
     imapClient: (account) => connections.imapClient(account),
   });
   const windowImap = (account: AccountRecord) => windowConnections.imapClient(account);
+  // The window's own flag changes (a message marked read as it opens), which the IDLE watcher
+  // and background sync must not report back as news.
+  const ownFlagChanges = createOwnFlagChanges();
 
   // 12. The mailbox reader, over message records (with OpenPGP detection and signature checks)
   // and the offline cache.
@@ -350,6 +354,7 @@ export function createHost(options: HostOptions): Host {
     findSpecialMailbox: (client, specialUse, fallbackNames, createName) =>
       folders.findSpecialMailbox(client, specialUse, fallbackNames, createName),
     updateAccountStore: accounts.updateAccountStore,
+    noteOwnFlagChange: (accountId, path, change) => ownFlagChanges.note(accountId, path, change),
   });
   // Attachments of received mail, read through the parse step, which decrypts an encrypted
   // message with the passphrases the cache holds.
@@ -398,6 +403,7 @@ export function createHost(options: HostOptions): Host {
     syncGenerations: state.syncGenerations,
     flagSnapshots: state.flagSnapshots,
     logError,
+    isOwnFlagChange: (accountId, path, seen) => ownFlagChanges.isOwn(accountId, path, seen),
   });
 
   // 18. IDLE watchers on the Inboxes of the first two accounts bring new mail in between passes.
@@ -409,6 +415,7 @@ export function createHost(options: HostOptions): Host {
     concurrency: IDLE_CONCURRENCY,
     wait: unrefWait,
     logError,
+    isOwnFlagChange: (accountId, path, seen) => ownFlagChanges.isOwn(accountId, path, seen),
   });
 
   // 19. The coordinator decides when each account is synced.
@@ -598,6 +605,8 @@ export function createHost(options: HostOptions): Host {
 
       platform.power.onSuspend(() => {
         idleWatchers.stopAll().catch((error) => logError('Could not stop the IDLE watchers:', error));
+        // No connection stays open across a sleep; the next request makes a new one.
+        void windowConnections.closeAll();
       });
       platform.power.onResume(() => {
         requestBackgroundSync(undefined, true).catch((error) => logError('Background mail sync failed:', error));
