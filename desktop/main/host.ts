@@ -42,6 +42,7 @@ import { createKeyStore, KEY_STORAGE_UNAVAILABLE_MESSAGE, KEY_STORE_FILE_NAME, t
 import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
 import { createLazyLoader } from './lazy-loader.ts';
+import { warmFirstPage } from './first-page.ts';
 import { NO_PAUSE, type PausePoint } from './pause-points.ts';
 import { createKeyServerService, type KeyServer, type KeyServerService } from '../pgp-keyservers.ts';
 import { createHttpsClient } from '../platform/http-client.ts';
@@ -55,6 +56,7 @@ import {
   createAttachmentParser,
   createOutgoingPgp,
   registerMailOperations,
+  PAGE_SIZE,
   type MailOperationsDependencies,
   type MailSyncUpdate,
 } from '../ipc/mail.ts';
@@ -99,8 +101,9 @@ export interface HostOptions {
   /** The built-in key servers in place of the public ones (tests' own servers). */
   builtinKeyServers?: readonly KeyServer[];
   /**
-   * False keeps every account out of background sync and IDLE: for tests of single requests,
-   * whose connection counts and logs a sync running beside them would disturb.
+   * False keeps every account out of background sync and IDLE, and reads no first page while
+   * the browser starts: for tests of single requests, whose connection counts and logs work
+   * running beside them would disturb.
    */
   backgroundSync?: boolean;
   /** Where the OAuth2 client registration is read; the process's environment by default. */
@@ -591,7 +594,15 @@ export function createHost(options: HostOptions): Host {
       await platform.whenReady();
       trace.traceStartup('platform ready');
       platform.setAppUserModelId(APP_USER_MODEL_ID);
-      const window = await createWindow();
+      const windowMade = createWindow();
+      if (backgroundSync) {
+        void warmFirstPage({
+          readAccount: () => accounts.readAccount(),
+          readPage: (account) => reader.fetchMailbox(account, 'Inbox', 0, PAGE_SIZE, {}),
+          logError,
+        }).then(() => trace.traceStartup('first page read while the window started'));
+      }
+      const window = await windowMade;
 
       const periodic = setInterval(() => {
         runPeriodicSync().catch((error) => logError('Periodic mail sync failed:', error));
