@@ -1,7 +1,8 @@
-// The base answers of the message commands of the list and the reader: open, star,
-// archive and delete, each through the one message action, changing the local flags only once
-// the host has answered. Later modules put their own handlers ahead of these.
-import type { OrvMailState } from './renderer-state.ts';
+// The base answers of the message commands of the list, the reader and the Message actions
+// dialog: open, star, archive, delete, mark unread and back to the Inbox, each through the one
+// message action, changing the local flags only once the host has answered. Later modules put
+// their own handlers ahead of these.
+import type { OrvMailState, UiMessageRecord } from './renderer-state.ts';
 import { PRIORITY, type CommandRegistry } from './commands.ts';
 import type { MessageActions } from './message-action.ts';
 import { failureText } from './mail-bridge.ts';
@@ -16,9 +17,12 @@ export interface MessageCommandEnvironment {
   toast(text: string): void;
 }
 
-const MOVES = [
-  ['message.archive', 'archive', 'archived', 'Moved to Archive'],
-  ['message.delete', 'delete', 'deleted', 'Moved to Trash'],
+/** Each change: its command, the host's action, the local flag it sets once done, whether the message leaves the view, the notice. */
+const CHANGES = [
+  ['message.archive', 'archive', (message: UiMessageRecord) => void (message.archived = true), true, 'Moved to Archive'],
+  ['message.delete', 'delete', (message: UiMessageRecord) => void (message.deleted = true), true, 'Moved to Trash'],
+  ['message.markUnread', 'unread', (message: UiMessageRecord) => void (message.unread = true), false, 'Marked unread'],
+  ['message.moveToInbox', 'inbox', (message: UiMessageRecord) => void (message.archived = false), false, 'Moved to Inbox'],
 ] as const;
 
 export function registerMessageCommands(environment: MessageCommandEnvironment): void {
@@ -50,13 +54,15 @@ export function registerMessageCommands(environment: MessageCommandEnvironment):
     PRIORITY.base,
   );
 
-  for (const [command, action, flag, notice] of MOVES) {
+  for (const [command, action, change, leaves, notice] of CHANGES) {
     commands.register(
       command,
       ({ message }) => {
         messageActions.run(message, action).then(() => {
-          message[flag] = true;
-          environment.closeReader();
+          change(message);
+          // A message that left the folder takes the reader with it; another stays open.
+          if (leaves) environment.closeReader();
+          else environment.renderList();
           environment.toast(notice);
         }, failed);
       },

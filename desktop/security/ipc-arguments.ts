@@ -241,6 +241,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
   ],
   saveAttachment: attachmentTarget,
   previewAttachment: attachmentTarget,
+  listAttachments: [optional(recordArg({ accountId: recordAccount }, true))],
   send: [
     recordArg(
       {

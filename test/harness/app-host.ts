@@ -59,6 +59,8 @@ export interface TestAppOptions {
   builtinKeyServers?: readonly KeyServer[];
   /** Stand-ins for the OAuth2 providers and their mail servers, and the clock tokens expire by. */
   oauth?: Pick<HostOptions, 'oauthProviderOrigins' | 'serverAddresses' | 'clock'>;
+  /** The host's clock (snooze reminders, tokens) in place of the system's. */
+  clock?: () => number;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -105,6 +107,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...(options.builtinKeyServers ? { builtinKeyServers: options.builtinKeyServers } : {}),
     environment: env,
     ...options.oauth,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   const window = await host.ready();
   await host.firstFrame();
