@@ -377,7 +377,7 @@ export function createHost(options: HostOptions): Host {
   });
   // The Attachments view's files, read from the messages' structures.
   const attachmentFinder = createAttachmentFinder<AccountRecord, ImapConnection>({
-    imapClient: (account) => connections.imapClient(account),
+    imapClient: windowImap,
     folderPath: (client, folder) => folders.folderPath(client, folder),
     formatDate: (timestamp) => records.formatDate(timestamp),
     ...(options.clock ? { now: options.clock } : {}),
