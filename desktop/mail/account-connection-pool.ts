@@ -26,11 +26,17 @@ export interface PooledAccount {
 }
 
 /** What the pool needs of a connection: the library's client. */
-export type PooledConnection = Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'noop' | 'on' | 'off'>;
+export type PooledConnection = Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'noop' | 'on' | 'off' | 'getMailboxLock' | 'mailbox'>;
 
 export interface AccountConnectionPoolOptions<A extends PooledAccount, C extends PooledConnection> {
   /** A new connection for the account, not yet connected (the connection factory's). */
   imapClient(account: A): Promise<C>;
+  /**
+   * Runs before every lease, also when the kept connection is reused: the sign-in's own check
+   * (an OAuth2 token that ran out is renewed, and a withdrawn grant fails the request as it
+   * would with a new connection).
+   */
+  beforeLease?(account: A): Promise<unknown>;
   /** A connection nobody used for this long is logged out. */
   idleCloseMs?: number;
   /** A connection that was quiet for this long is checked with a NOOP before it is lent again. */
@@ -171,9 +177,18 @@ export function createAccountConnectionPool<A extends PooledAccount, C extends P
         throw error;
       }
     };
+    // A mailbox the kept connection has open was opened for an earlier request: a NOOP brings
+    // the server's news of it (new and removed messages) before it is used again.
+    const getMailboxLock: C['getMailboxLock'] = async (path, lockOptions) => {
+      if (ended) throw new Error(LEASE_ENDED);
+      const open = current.client.mailbox;
+      if (open && typeof open === 'object' && open.path !== undefined) await current.client.noop();
+      return current.client.getMailboxLock(path, lockOptions);
+    };
     return new Proxy(current.client, {
       get(_target, property) {
         if (property === 'connect') return connect;
+        if (property === 'getMailboxLock') return getMailboxLock;
         if (property === 'logout') return async () => finish(true);
         if (property === 'close') return () => finish(false);
         if (property === 'usable') return !ended && current.client.usable;
@@ -211,6 +226,7 @@ export function createAccountConnectionPool<A extends PooledAccount, C extends P
       await previous;
       clearTimeout(slot.idleTimer);
       try {
+        await options.beforeLease?.(typed);
         const fingerprint = fingerprintOf(account);
         if (slot.kept && (slot.kept.fingerprint !== fingerprint || !(slot.kept.client.usable || !slot.kept.connected))) retire(slot, true);
         slot.kept ??= await makeKept(typed, fingerprint, slot);

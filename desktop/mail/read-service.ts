@@ -156,7 +156,7 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     return { records: await Promise.all(building), lowestSeq, highestSeq };
   }
 
-  /** A page and the records it made, which still have to reach the offline cache (unless they are as cached before). */
+  /** A page and the records it made, which still have to reach the offline cache. */
   interface PageRead {
     page: MailboxReadResult;
     records?: UiMessage[];
@@ -173,7 +173,6 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
       records,
       lowestSeq: seqs.length > 0 ? Math.min(...seqs) : 0,
       highestSeq: seqs.length > 0 ? Math.max(...seqs) : 0,
-      unchanged: read.unchanged,
     };
   }
 
@@ -202,9 +201,9 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     const newest = Math.max(0, count - offset);
     if (newest === 0) return { page: { messages: [], total: count, start: 0, end: 0, folder } };
     const oldest = Math.max(1, newest - size + 1);
-    const { records, lowestSeq, highestSeq, unchanged } = deps.pageRecords
+    const { records, lowestSeq, highestSeq } = deps.pageRecords
       ? await rememberedRange(client, account, folder, mailbox, oldest, newest, snoozed, deps.pageRecords)
-      : { ...(await readRange(client, account, folder, `${oldest}:${newest}`, snoozed, true)), unchanged: false };
+      : await readRange(client, account, folder, `${oldest}:${newest}`, snoozed, true);
     // Fetched oldest first; the page and the cache take them newest first.
     records.reverse();
     const page = {
@@ -215,8 +214,9 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
       end: highestSeq,
       folder,
     };
-    // An unchanged page is in the offline cache as it stands.
-    return unchanged ? { page } : { page, records };
+    // Cached also when unchanged: the cache may have lost the records since (a cleared cache,
+    // or other pages of the folder that pushed them out).
+    return { page, records };
   }
 
   async function readPage(client: C, account: A, folder: string, offset: number, size: number, filters: MailboxFilters | null | undefined): Promise<PageRead> {

@@ -323,6 +323,7 @@ export function createHost(options: HostOptions): Host {
   // background sync, sending and the IDLE watchers keep connections of their own.
   const windowConnections = createAccountConnectionPool<AccountRecord, ImapConnection>({
     imapClient: (account) => connections.imapClient(account),
+    beforeLease: async (account) => (account.authMethod === 'oauth2' ? tokenManager.getAccessToken(account) : undefined),
   });
   const windowImap = (account: AccountRecord) => windowConnections.imapClient(account);
   // The window's own flag changes (a message marked read as it opens), which the IDLE watcher
@@ -488,7 +489,10 @@ export function createHost(options: HostOptions): Host {
     reader,
     folders,
     mailCache,
-    clearMailCache: (accountId) => cacheStore.clear(accountId),
+    clearMailCache: (accountId) => {
+      pageRecords.forgetAccount(accountId);
+      return cacheStore.clear(accountId);
+    },
     actions,
     attachments,
     attachmentFinder,
