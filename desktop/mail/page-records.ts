@@ -101,6 +101,25 @@ function weight(record: UiMessage): number {
   return chars * 2 + 1024;
 }
 
+/**
+ * The message's record; one the parser refuses (hostile, or just too large to read safely)
+ * becomes a record of its own saying so, and the rest of the page is read as usual.
+ */
+export async function recordOrUnreadable(
+  records: Pick<PageRecordsDependencies, 'toUiMessage' | 'toUnreadableMessage'>,
+  logError: (prefix: string, error: unknown) => void,
+  message: FetchedMessage,
+  folder: string,
+): Promise<UiMessage> {
+  try {
+    return await records.toUiMessage(message, folder);
+  } catch (error) {
+    if (!records.toUnreadableMessage) throw error;
+    logError(`Could not read message ${message.uid} of ${folder}:`, error);
+    return records.toUnreadableMessage(message, folder);
+  }
+}
+
 function uidSet(uids: readonly number[]): string {
   return uids.join(',');
 }
@@ -137,15 +156,7 @@ export function createPageRecords(deps: PageRecordsDependencies): PageRecords {
     return entry.record;
   }
 
-  async function recordOf(message: FetchedMessage, folder: string): Promise<UiMessage> {
-    try {
-      return await deps.toUiMessage(message, folder);
-    } catch (error) {
-      if (!deps.toUnreadableMessage) throw error;
-      logError(`Could not read message ${message.uid} of ${folder}:`, error);
-      return deps.toUnreadableMessage(message, folder);
-    }
-  }
+  const recordOf = (message: FetchedMessage, folder: string) => recordOrUnreadable(deps, logError, message, folder);
 
   async function parseHtml(source: Buffer): Promise<string> {
     const parser = await deps.loadMimeParser();

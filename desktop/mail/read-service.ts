@@ -7,7 +7,7 @@ import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FolderClient } from './folders.ts';
 import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
 import { releaseConnection } from './imap-commands.ts';
-import type { OpenedMailbox, PageRecords } from './page-records.ts';
+import { recordOrUnreadable, type OpenedMailbox, type PageRecords } from './page-records.ts';
 
 /** What the reader and the folder resolution need of an IMAP connection that is not yet connected. */
 export type ReaderConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'mailboxOpen' | 'fetch' | 'fetchOne'>;
@@ -107,19 +107,7 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
   const snoozedUids = (account: A, folder: string) => pendingSnoozedUids(account, folder, now());
   const logError = deps.logError ?? ((prefix: string, error: unknown) => console.error(prefix, error));
 
-  /**
-   * The message's record; one the parser refuses (hostile, or just too large to read safely)
-   * becomes a record of its own saying so, and the rest of the page is read as usual.
-   */
-  async function recordOf(message: FetchedMessage, folder: string): Promise<UiMessage> {
-    try {
-      return await deps.toUiMessage(message, folder);
-    } catch (error) {
-      if (!deps.toUnreadableMessage) throw error;
-      logError(`Could not read message ${message.uid} of ${folder}:`, error);
-      return deps.toUnreadableMessage(message, folder);
-    }
-  }
+  const recordOf = (message: FetchedMessage, folder: string) => recordOrUnreadable(deps, logError, message, folder);
 
   /**
    * Records of the fetched range in fetch order, leaving out sourceless and snoozed messages.
