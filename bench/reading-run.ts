@@ -18,6 +18,8 @@ interface RunInput {
   account: { email: string; password: string; host: string; port: number };
   /** Milliseconds to wait after the rows, so that background sync and IDLE have begun. */
   settleMs: number;
+  /** An X display to show the window on; headless without one. */
+  display?: string;
 }
 
 const input = JSON.parse(process.env.ORV_BENCH_RUN ?? '{}') as RunInput;
@@ -38,7 +40,8 @@ async function main(): Promise<Record<string, number>> {
   await mkdir(input.dataDir, { recursive: true });
   if (input.accountFile) await copyFile(input.accountFile, path.join(input.dataDir, 'mail-account.enc'));
   const started = performance.now();
-  const app = await startTestApp({ credentials, extraCa: [input.caPem], trace: true, env: { ORV_MAIL_DATA_DIR: input.dataDir } });
+  const env = { ORV_MAIL_DATA_DIR: input.dataDir, ...(input.display ? { ORV_MAIL_HEADLESS: '0', DISPLAY: input.display } : {}) };
+  const app = await startTestApp({ credentials, extraCa: [input.caPem], trace: true, env });
   const firstFrameMs = performance.now() - started;
   const figures: Record<string, number> = { firstFrameMs };
   try {

@@ -5,8 +5,9 @@
 // another, and a reload with nothing changed. Bytes and logins come from Dovecot's log:
 // its "in=... out=..." line of every session and its "Login:" lines. Each run is a process of
 // its own (bench/reading-run.ts, run in the tree measured); a scenario's bytes are its run's
-// less those of a plain warm start. Prints figures; asserts nothing.
-// Run: npm run bench:reading [-- runs] [--baseline REV]
+// less those of a plain warm start. `--headed` shows the window on a private Xvfb display.
+// Prints figures; asserts nothing.
+// Run: npm run bench:reading [-- runs] [--baseline REV] [--headed]
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { promisify } from 'node:util';
 import { startTestKeyring } from '../test/harness/dbus-session.ts';
 import { startDovecot } from '../test/harness/dovecot.ts';
 import { generateBulkMessages } from '../test/harness/mail-corpus.ts';
+import { startXvfb } from '../test/harness/xvfb.ts';
 import { baselineRevision, prepareBaseline, ratio, repoRoot } from './baseline.ts';
 import { median } from './figures.ts';
 
@@ -79,6 +81,7 @@ interface RunFigures {
   logins: number;
 }
 
+const xvfb = process.argv.includes('--headed') ? await startXvfb() : undefined;
 const dovecot = await startDovecot({ users: [{ name: READER.name, password: READER.password }] });
 const keyring = await startTestKeyring();
 const work = await mkdtemp(path.join(tmpdir(), 'orv-reading-'));
@@ -105,6 +108,7 @@ async function oneRun(tree: string, scenario: string, dataDir: string, accountFi
     caPem: dovecot.ca.caPem,
     account: { email: READER.name, password: READER.password, host: dovecot.host, port: dovecot.ports.imaps },
     settleMs,
+    ...(xvfb ? { display: xvfb.display } : {}),
   };
   const { stdout } = await run(process.execPath, ['--import', 'tsx', path.join(tree, 'bench', 'reading-run.ts')], {
     cwd: tree,
@@ -148,7 +152,7 @@ async function measureTree(tree: string): Promise<TreeFigures> {
 const revision = baselineRevision();
 const baseline = await prepareBaseline(revision, ['bench/reading-run.ts']);
 try {
-  console.log(`reading: ${runs} runs each, INBOX of 10,000 messages (the newest 20: files of 1-3 MB, HTML, notes); baseline ${baseline.commit} built in a temporary worktree`);
+  console.log(`reading, ${xvfb ? 'headed (Xvfb)' : 'headless'}: ${runs} runs each, INBOX of 10,000 messages (the newest 20: files of 1-3 MB, HTML, notes); baseline ${baseline.commit} built in a temporary worktree`);
   const current = await measureTree(repoRoot);
   const before = await measureTree(baseline.dir);
   const row = (name: string, unit: string, pick: (figures: TreeFigures) => number[]) => {
@@ -175,5 +179,6 @@ try {
   await baseline.remove();
   await keyring.stop();
   await dovecot.stop();
+  await xvfb?.stop();
   await rm(work, { recursive: true, force: true });
 }
