@@ -10,10 +10,12 @@ import type {
   DraftInput,
   MailboxPage,
   MailSyncUpdate,
+  MessageReference,
   MessageUpdate,
   OutgoingMessage,
   SearchFilters,
   SendAnswer,
+  WholeMessage,
   SnoozeRequest,
 } from '../common/bridge-methods.ts';
 import type { UiMessageRecord } from './renderer-state.ts';
@@ -66,6 +68,7 @@ export interface MailBridge {
   getAppLockSettings?(): Promise<{ enabled?: boolean; deviceSecure?: boolean } | null | undefined>;
   setAppLockEnabled?(enabled: boolean): Promise<unknown>;
   openExternal?(url: string): Promise<unknown>;
+  getWholeMessage?(reference: MessageReference): Promise<Partial<WholeMessage> | null | undefined>;
   onSyncUpdate?(listener: (update: Partial<MailSyncUpdate>) => void): void;
   readonly [member: string]: unknown;
 }

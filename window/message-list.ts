@@ -40,6 +40,11 @@ export function visibleMessages(messages: readonly UiMessageRecord[], folder: st
   });
 }
 
+function autoDirection<E extends HTMLElement>(element: E): E {
+  element.dir = 'auto';
+  return element;
+}
+
 /** What an empty list says: a glyph, a title, a line and perhaps one action. */
 export interface EmptyState {
   readonly glyph: string;
@@ -90,7 +95,7 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
     return badge;
   }
 
-  function row(message: UiMessageRecord): { row: HTMLLIElement; snippet: HTMLElement } {
+  function row(message: UiMessageRecord): ListRowSlots & { row: HTMLLIElement } {
     const id = message.id;
     const item = createElement(document, 'li', 'message-row');
     item.dataset.id = String(id);
@@ -109,9 +114,10 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
       if (box.checked) state.selectedIds.add(id);
       else state.selectedIds.delete(id);
     });
-    const snippet = createElement(document, 'span', 'row-snippet', text(message.snippet));
-    const top = createElement(document, 'span', 'row-top', createElement(document, 'span', 'row-sender', text(message.sender)), createElement(document, 'span', 'row-time', text(message.time)));
-    const lines = createElement(document, 'span', 'row-text', top, createElement(document, 'span', 'row-subject', text(message.subject)), snippet);
+    // Each text in its own direction: a Hebrew subject reads right to left in an English list.
+    const snippet = autoDirection(createElement(document, 'span', 'row-snippet', text(message.snippet)));
+    const top = createElement(document, 'span', 'row-top', autoDirection(createElement(document, 'span', 'row-sender', text(message.sender))), createElement(document, 'span', 'row-time', text(message.time)));
+    const lines = createElement(document, 'span', 'row-text', top, autoDirection(createElement(document, 'span', 'row-subject', text(message.subject))), snippet);
     const open = createButton(document, 'row-open');
     open.append(avatarOf(message), lines);
     const starred = message.star === true;
@@ -126,7 +132,7 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
     item.addEventListener('click', () => {
       if (typeof id === 'number') commands.run('message.open', { message });
     });
-    return { row: item, snippet };
+    return { row: item, top, snippet };
   }
 
   function emptyTemplate(status: ListStatus, view: RowsView) {

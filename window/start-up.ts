@@ -24,6 +24,8 @@ import { createMessageList } from './message-list.ts';
 import { createReader } from './reader.ts';
 import { createComposer } from './composer.ts';
 import { registerMessageCommands } from './message-commands.ts';
+import { createWholeMessageDecorator } from './whole-message.ts';
+import { conversationsPreference, startConversations } from './conversations.ts';
 import { startWorkspace } from './workspace.ts';
 import { startSnoozeUi } from './snooze-ui.ts';
 import { startAttachments } from './attachments.ts';
@@ -74,7 +76,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // 2. Content safety: the sanitiser parses with the page's own HTML parser.
   const parser = new page.DOMParser();
   features.contentSecurity = Object.freeze({
-    sanitizeMailHtml: (value: unknown) => sanitizeMailHtml(value, { parser }),
+    sanitizeMailHtml: (value: unknown, options?: { maxLength?: number }) => sanitizeMailHtml(value, { parser, maxLength: options?.maxLength }),
     safeRemoteImageUrl,
   });
 
@@ -156,7 +158,17 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
           renderList: () => current.renderList(),
           logError,
         }),
-        showCompose: createComposer({ document, state, features, commands, dialogs, slots, toast: (text) => current.toast(text), renderList: () => current.renderList() }),
+        showCompose: createComposer({
+          document,
+          state,
+          features,
+          commands,
+          dialogs,
+          slots,
+          toast: (text) => current.toast(text),
+          renderList: () => current.renderList(),
+          showCompose: (...args) => current.showCompose(...args),
+        }),
       };
     },
   });
@@ -185,6 +197,20 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     openMailAccount: (account) => accountUi?.openMailAccount(account),
   });
 
+  // The mail screens' own additions: the reader's "Show the whole message", and conversations
+  // in the list and the reader.
+  const mailShell = shell;
+  mailShell.wrapOpenMessage(
+    createWholeMessageDecorator({
+      document,
+      state,
+      reader: () => mailShell.slots.get('reader'),
+      bridge: () => pageBridge(page),
+      reopen: (id) => mailShell.navigation.showLoadedMessage(id, false),
+    }),
+  );
+  startConversations({ document, state, shell: mailShell, storage });
+
   // 7 to 14, in this order as they land: workspace screens, snooze, server manager, account
   // manager, shortcuts, attachments, key manager, OpenPGP in reader and composer.
   const bridge = () => pageBridge(page);
@@ -192,6 +218,8 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
 
   // 7. Workspace screens: profile, preferences, labels, the list's label and Drafts views.
   const workspace = startWorkspace({ document, state, features, mail: mailUi, storage, messageActions, bridge });
+  // Conversations can be turned off in the Settings dialog.
+  workspace.workspace.wrapOpenPreferences(conversationsPreference({ document, state, shell: mailShell, storage }));
 
   // 8. Snooze and message actions: the Snoozed view, the reader's snooze and "···".
   // The bulk actions' notice, made at the end of loading, also reports a partial snooze.

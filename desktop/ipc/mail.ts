@@ -11,6 +11,7 @@ import { createLinkOperations } from './mail/links.ts';
 import { createMailboxOperations } from './mail/mailbox.ts';
 import { createMessageOperations } from './mail/messages.ts';
 import { createSendOperations } from './mail/send.ts';
+import { createWholeMessageOperations } from './mail/whole-message.ts';
 import type { MailOperationsDependencies } from './mail/types.ts';
 
 export type * from './mail/types.ts';
@@ -24,6 +25,7 @@ export { MESSAGE_REQUEST_MESSAGES } from './mail/messages.ts';
 export { ATTACHMENT_LIST_MESSAGES } from './mail/attachment-list.ts';
 export { LINK_DIALOG, LINK_MESSAGES } from './mail/links.ts';
 export { PLAINTEXT_DIALOG, SEND_MESSAGES } from './mail/send.ts';
+export { WHOLE_MESSAGE_REQUEST_MESSAGES } from './mail/whole-message.ts';
 
 /** The request identifiers these handlers answer, in registration order. */
 export const MAIL_OPERATIONS = [
@@ -48,6 +50,7 @@ export const MAIL_OPERATIONS = [
   'listAttachments',
   'openExternal',
   'send',
+  'getWholeMessage',
 ] as const;
 
 export type MailOperation = (typeof MAIL_OPERATIONS)[number];
@@ -66,6 +69,7 @@ export function createMailOperations(deps: MailOperationsDependencies) {
     ...createAttachmentListOperations(deps),
     ...createLinkOperations(deps),
     ...createSendOperations(deps),
+    ...createWholeMessageOperations(deps),
   } satisfies Record<MailOperation, IpcHandler>;
 }
 
