@@ -493,6 +493,33 @@ describe('Send with a connected account', () => {
     assert.deepEqual(host.sends, []);
   });
 
+  test('a recipient that is not one address is named beside Send, its field focused, and nothing is sent', async () => {
+    const { page, host } = await startComposePage();
+    const compose = composer(page);
+    page.click('#compose-button');
+    const cases: Array<[string, string, string, string]> = [
+      ['ben@example.org, benexample.org', '', 'benexample.org is not a valid email address.', '.compose-to'],
+      ['ben@example.org', 'Cara <cara@>', 'Cara <cara@> is not a valid email address.', '.compose-cc'],
+    ];
+    for (const [to, cc, shown, field] of cases) {
+      compose.type('.compose-to', to);
+      compose.type('.compose-cc', cc);
+      compose.click('.compose-send');
+      await settle();
+      const line = compose.field('.compose-problem');
+      assert.equal(line.textContent, shown);
+      assert.equal(line.nextElementSibling, compose.field('.compose-send'), 'the notice stands beside Send');
+      assert.equal(page.document.activeElement, compose.field(field));
+    }
+    assert.deepEqual(host.sends, []);
+    // Once the fields change the notice goes, and the message leaves.
+    compose.type('.compose-cc', 'cara@example.org');
+    assert.equal(compose.dialog()?.querySelector('.compose-problem'), null);
+    compose.click('.compose-send');
+    await settle();
+    assert.deepEqual(host.sends.map((message) => [message.to, message.cc]), [['ben@example.org', 'cara@example.org']]);
+  });
+
   test('a host failure keeps the dialog open and Send usable', async () => {
     const { page, host } = await startComposePage();
     host.sendAnswer = async () => {
@@ -504,6 +531,7 @@ describe('Send with a connected account', () => {
     compose.click('.compose-send');
     await settle();
     assert.equal(toast(page), 'Authentication failed');
+    assert.equal(compose.field('.compose-problem').textContent, 'Authentication failed', 'said beside Send too');
     assert.equal(compose.open(), true);
     assert.equal(compose.field('.compose-send').textContent, 'Send ↗');
   });

@@ -15,6 +15,7 @@ import {
   type SendResult,
 } from '../../mail/send-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
+import { recipientProblem } from '../../../common/address-list.ts';
 import { activeAccount, confirmWarning, isRecord, text } from './common.ts';
 import type { MailOperationsDependencies, PgpFailureRecord } from './types.ts';
 
@@ -94,6 +95,11 @@ export function createSendOperations(deps: SendDependencies) {
         messageId: messageIdOrNew(input.messageId),
         attachments: serializeOutgoingAttachments(attachments),
       };
+
+      // Every recipient typed must be one the message can reach: the mail library would drop
+      // a piece it cannot read as an address, or send to a part of it, and report success.
+      const problem = recipientProblem(queued.to, queued.cc);
+      if (problem) throw new Error(problem.message);
 
       if (!pgp || !pgp.encrypt) await confirmPlaintext(context, account, queued, pgp?.sign === true);
 
