@@ -9,6 +9,7 @@ import type { ListStatus } from './navigation.ts';
 import { html, build } from './template.ts';
 import { createButton, createElement } from './dom.ts';
 import { avatarColour, initialsOf, text } from './message-fields.ts';
+import { listDate } from './list-dates.ts';
 
 type FolderRule = (message: UiMessageRecord) => boolean;
 
@@ -45,6 +46,8 @@ export interface MessageListEnvironment {
   leaveReader(): void;
   /** Runs a command after the user asked for it again from the list's failed state. */
   retry(): void;
+  /** The time rows' dates are told from; the clock by default. */
+  readonly now?: () => number;
 }
 
 export interface MessageList {
@@ -54,6 +57,7 @@ export interface MessageList {
 
 export function createMessageList(environment: MessageListEnvironment): MessageList {
   const { document, state, commands } = environment;
+  const now = environment.now ?? Date.now;
 
   // Rows are built with plain DOM calls: the list is redrawn often (every load, every flag
   // change), and a template instance per row costs more than the nodes themselves.
@@ -68,7 +72,14 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
     return badge;
   }
 
-  function row(message: UiMessageRecord): { row: HTMLLIElement; snippet: HTMLElement } {
+  function dateOf(message: UiMessageRecord, at: number): HTMLElement {
+    const shown = listDate(message, at);
+    const element = createElement(document, 'span', 'row-time', shown.text);
+    if (shown.title !== '') element.title = shown.title;
+    return element;
+  }
+
+  function row(message: UiMessageRecord, at: number): { row: HTMLLIElement; snippet: HTMLElement } {
     const id = message.id;
     const item = createElement(document, 'li', 'message-row');
     item.dataset.id = String(id);
@@ -88,7 +99,7 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
       else state.selectedIds.delete(id);
     });
     const snippet = createElement(document, 'span', 'row-snippet', text(message.snippet));
-    const top = createElement(document, 'span', 'row-top', createElement(document, 'span', 'row-sender', text(message.sender)), createElement(document, 'span', 'row-time', text(message.time)));
+    const top = createElement(document, 'span', 'row-top', createElement(document, 'span', 'row-sender', text(message.sender)), dateOf(message, at));
     const lines = createElement(document, 'span', 'row-text', top, createElement(document, 'span', 'row-subject', text(message.subject)), snippet);
     const open = createButton(document, 'row-open');
     open.append(avatarOf(message), lines);
@@ -127,9 +138,10 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
       return;
     }
     const slots = new Map<number | string, ListRowSlots>();
+    const at = now();
     list.replaceChildren(
       ...rows.map((message) => {
-        const drawn = row(message);
+        const drawn = row(message, at);
         slots.set(message.id, drawn);
         return drawn.row;
       }),

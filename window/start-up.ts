@@ -24,6 +24,8 @@ import { createMessageList } from './message-list.ts';
 import { createReader } from './reader.ts';
 import { createComposer } from './composer.ts';
 import { registerMessageCommands } from './message-commands.ts';
+import { startGreeting } from './greeting.ts';
+import { defaultTimers } from './shell-types.ts';
 
 export interface StartedWindow {
   readonly state: OrvMailState;
@@ -140,6 +142,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
             current.emptyReader();
           },
           retry: () => commands.run('mailbox.refresh', {}),
+          now: () => (options.now?.() ?? new Date()).getTime(),
         }),
         reader: createReader({
           document,
@@ -158,6 +161,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     },
   });
   publish(page, 'orvMailShell', shell);
+  startGreeting({ document, timers: options.timers ?? defaultTimers, now: options.now ?? (() => new Date()) });
 
   // 4. Phone bridge loader: in place when the phone build lands.
 

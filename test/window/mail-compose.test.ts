@@ -517,7 +517,7 @@ describe('Send with a connected account', () => {
     assert.equal(compose.dialog()?.querySelector('.compose-problem'), null);
     compose.click('.compose-send');
     await settle();
-    assert.deepEqual(host.sends.map((message) => [message.to, message.cc]), [['ben@example.org', 'cara@example.org']]);
+    assert.deepEqual((host.sends as OutgoingMessage[]).map((message) => [message.to, message.cc]), [['ben@example.org', 'cara@example.org']]);
   });
 
   test('a host failure keeps the dialog open and Send usable', async () => {
