@@ -43,6 +43,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   { method: 'syncInbox', channel: 'syncFolder', packing: 'fixed', fixedArgs: ['INBOX'] },
   args('listFolders'),
   packed('createFolder', ['name']),
+  args('folderStatus'),
   args('listDrafts'),
   args('saveDraft'),
   args('deleteDraft'),
@@ -174,6 +175,20 @@ export interface CustomFolder {
   path: string;
 }
 
+/** The unread and total messages of one folder. */
+export interface FolderCount {
+  unread: number;
+  total: number;
+}
+
+/** The answer of `folderStatus`: counts by folder name, the storage quota (or none). */
+export interface FolderStatusAnswer {
+  accountId: string;
+  counts: Record<string, FolderCount>;
+  quota: { usedBytes: number; limitBytes: number } | null;
+  offline?: true;
+}
+
 /** One page of a folder; `accountId` names the mailbox it was read from. */
 export interface MailboxPage<Message = unknown> {
   messages: Message[];
@@ -270,3 +285,6 @@ export interface SendAnswer {
 
 /** The refusal of a message request whose record was read from another mailbox. */
 export const OTHER_MAILBOX_MESSAGE = 'That message belongs to another mailbox. Reload and try again.';
+
+/** The refusal of a page read while the server cannot be reached and nothing of the folder is saved. */
+export const OFFLINE_NO_SAVED_PAGE_MESSAGE = 'The mail server cannot be reached, and this folder has no copy saved on this computer yet.';

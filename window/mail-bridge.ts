@@ -11,6 +11,7 @@ import type {
   OutgoingMessage,
   SearchFilters,
   SendAnswer,
+  FolderStatusAnswer,
 } from '../common/bridge-methods.ts';
 import type { UiMessageRecord } from './renderer-state.ts';
 
@@ -20,6 +21,7 @@ export type {
   ComposerAttachment,
   CustomFolder,
   DraftInput,
+  FolderStatusAnswer,
   MailSyncUpdate,
   MessageActionName,
   MessageReference,
@@ -38,7 +40,8 @@ export interface MailBridge {
   getAccount?(): Promise<unknown>;
   listAccounts?(): Promise<Partial<AccountListAnswer> | unknown>;
   syncFolder?(folder: string, offset: number, filters: SearchFilters): Promise<MailboxPageAnswer>;
-  listFolders?(): Promise<{ folders?: CustomFolder[]; offline?: boolean } | null | undefined>;
+  listFolders?(): Promise<{ folders?: CustomFolder[]; otherFolders?: CustomFolder[]; junk?: boolean; offline?: boolean } | null | undefined>;
+  folderStatus?(): Promise<Partial<FolderStatusAnswer> | null | undefined>;
   createFolder?(name: string): Promise<{ folder?: Partial<CustomFolder>; folders?: CustomFolder[] } | null | undefined>;
   listDrafts?(): Promise<unknown>;
   saveDraft?(draft: DraftInput): Promise<unknown>;

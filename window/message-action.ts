@@ -18,6 +18,8 @@ export interface MessageActionCollaborators {
   hasConnectedAccount(): boolean;
   activeFolder(): string;
   toast(text: string): void;
+  /** Told after the host has changed a message (the folders' figures may have changed). */
+  changed?(): void;
 }
 
 /**
@@ -54,6 +56,7 @@ export function createMessageActions(collaborators: MessageActionCollaborators):
       const enabled = action === 'star' ? message.star !== true : true;
       const { uid, folder, accountId } = found.reference;
       const result = await found.update({ uid, folder, action, enabled, ...(accountId === undefined ? {} : { accountId }) });
+      collaborators.changed?.();
       if (result?.queued === true) collaborators.toast(QUEUED_ACTION_TEXT);
     },
     markRead(message: UiMessageRecord): void {
@@ -61,7 +64,10 @@ export function createMessageActions(collaborators: MessageActionCollaborators):
       if (found === null) return;
       const { uid, folder, accountId } = found.reference;
       try {
-        Promise.resolve(found.update({ uid, folder, action: 'unread', enabled: false, ...(accountId === undefined ? {} : { accountId }) })).catch(() => {});
+        Promise.resolve(found.update({ uid, folder, action: 'unread', enabled: false, ...(accountId === undefined ? {} : { accountId }) })).then(
+          () => collaborators.changed?.(),
+          () => {},
+        );
       } catch {
         // the message is shown as read locally all the same
       }

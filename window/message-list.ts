@@ -8,7 +8,7 @@ import type { ListRowSlots, SlotBoard } from './slots.ts';
 import type { ListStatus } from './navigation.ts';
 import { html, build } from './template.ts';
 import { createButton, createElement } from './dom.ts';
-import { avatarColour, initialsOf, text } from './message-fields.ts';
+import { avatarColour, initialsOf, recipientsText, showsRecipients, text } from './message-fields.ts';
 import { listDate } from './list-dates.ts';
 
 type FolderRule = (message: UiMessageRecord) => boolean;
@@ -48,6 +48,8 @@ export interface MessageListEnvironment {
   retry(): void;
   /** The time rows' dates are told from; the clock by default. */
   readonly now?: () => number;
+  /** The connected mailbox's address: the user's own, named "me" among recipients. */
+  readonly ownAddress?: () => string;
 }
 
 export interface MessageList {
@@ -99,7 +101,9 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
       else state.selectedIds.delete(id);
     });
     const snippet = createElement(document, 'span', 'row-snippet', text(message.snippet));
-    const top = createElement(document, 'span', 'row-top', createElement(document, 'span', 'row-sender', text(message.sender)), dateOf(message, at));
+    // Mail the user sent is listed by whom it went to.
+    const who = showsRecipients(message) ? `To: ${recipientsText(message, environment.ownAddress?.() ?? '')}` : text(message.sender);
+    const top = createElement(document, 'span', 'row-top', createElement(document, 'span', 'row-sender', who), dateOf(message, at));
     const lines = createElement(document, 'span', 'row-text', top, createElement(document, 'span', 'row-subject', text(message.subject)), snippet);
     const open = createButton(document, 'row-open');
     open.append(avatarOf(message), lines);

@@ -25,6 +25,7 @@ import { createReader } from './reader.ts';
 import { createComposer } from './composer.ts';
 import { registerMessageCommands } from './message-commands.ts';
 import { startGreeting } from './greeting.ts';
+import { createFolderStatus } from './folder-status.ts';
 import { defaultTimers } from './shell-types.ts';
 
 export interface StartedWindow {
@@ -96,13 +97,22 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // The mail module's state exists from the start: the shell's screens run the one message
   // action, which needs to know whether an account is connected.
   const mail = createMailModuleState();
+  // The folders' unread counts, the title's count and the storage meter.
+  const folderStatus = createFolderStatus({
+    document,
+    timers: options.timers ?? defaultTimers,
+    bridge: () => pageBridge(page),
+    connectedAccount: () => mail.connectedAccount,
+  });
   const messageActions = createMessageActions({
     bridge: () => pageBridge(page),
     hasConnectedAccount: () => mail.connectedAccount !== null,
     activeFolder: () => state.activeFolder,
     toast: (text) => shell?.toast(text),
+    changed: () => folderStatus.refresh(),
   });
   const storage = pageStorage(page);
+  const ownAddress = () => (typeof mail.connectedAccount?.email === 'string' ? mail.connectedAccount.email : '');
 
   // 3. Shell, with its base screens.
   shell = startShell({
@@ -143,6 +153,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
           },
           retry: () => commands.run('mailbox.refresh', {}),
           now: () => (options.now?.() ?? new Date()).getTime(),
+          ownAddress,
         }),
         reader: createReader({
           document,
@@ -155,6 +166,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
           opensAsRead: () => navigation.opensAsRead(),
           renderList: () => current.renderList(),
           logError,
+          ownAddress,
         }),
         showCompose: createComposer({ document, state, features, commands, dialogs, slots, toast: (text) => current.toast(text), renderList: () => current.renderList() }),
       };
@@ -179,6 +191,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     shell,
     mail,
     messageActions,
+    folderStatus,
     sidebar,
     bridge: () => pageBridge(page),
     storage,

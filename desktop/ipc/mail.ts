@@ -9,6 +9,7 @@ import { createLinkOperations } from './mail/links.ts';
 import { createMailboxOperations } from './mail/mailbox.ts';
 import { createMessageOperations } from './mail/messages.ts';
 import { createSendOperations } from './mail/send.ts';
+import { createFolderStatusOperations } from './mail/folder-status.ts';
 import type { MailOperationsDependencies } from './mail/types.ts';
 
 export type * from './mail/types.ts';
@@ -21,6 +22,7 @@ export { LOCAL_RECORD_MESSAGES, MAX_DRAFTS } from './mail/drafts.ts';
 export { MESSAGE_REQUEST_MESSAGES } from './mail/messages.ts';
 export { LINK_DIALOG, LINK_MESSAGES } from './mail/links.ts';
 export { PLAINTEXT_DIALOG, SEND_MESSAGES } from './mail/send.ts';
+export { FOLDER_STATUS_MESSAGES, type FolderStatusAnswer } from './mail/folder-status.ts';
 
 /** The request identifiers these handlers answer, in registration order. */
 export const MAIL_OPERATIONS = [
@@ -35,6 +37,7 @@ export const MAIL_OPERATIONS = [
   'syncFolder',
   'listFolders',
   'createFolder',
+  'folderStatus',
   'listDrafts',
   'saveDraft',
   'deleteDraft',
@@ -57,6 +60,7 @@ export function createMailOperations(deps: MailOperationsDependencies) {
   return {
     ...createAccountOperations({ ...deps, connectMail }),
     ...createMailboxOperations(deps),
+    ...createFolderStatusOperations(deps),
     ...createLocalRecordOperations(deps),
     ...createMessageOperations(deps),
     ...createLinkOperations(deps),

@@ -58,12 +58,27 @@ export interface FetchedMessage {
   source?: Buffer | Uint8Array | string | null;
 }
 
+/** One addressee of a message, as its To or Cc header names it. */
+export interface MessageRecipient {
+  name: string;
+  address: string;
+}
+
+/** The most addressees of one header a record lists. */
+export const MAX_LISTED_RECIPIENTS = 50;
+
 export interface UiMessage {
   id: number;
   initials: string;
   color: string;
   sender: string;
   email: string;
+  /**
+   * The To and Cc addressees, groups flattened, at most `MAX_LISTED_RECIPIENTS` each. Always
+   * built; records saved in the offline cache by an earlier version have none.
+   */
+  to?: MessageRecipient[];
+  cc?: MessageRecipient[];
   subject: string;
   snippet: string;
   encrypted: boolean;
@@ -155,6 +170,21 @@ function firstSender(parsed: ParsedMail): Sender | undefined {
     return { name: (mailbox.name ?? '').trim(), address: (mailbox.address ?? '').trim() };
   }
   return undefined;
+}
+
+/** The addressees of a To or Cc header, groups flattened, without empty entries. */
+function recipientsOf(field: ParsedMail['to']): MessageRecipient[] {
+  const found: MessageRecipient[] = [];
+  for (const header of Array.isArray(field) ? field : field ? [field] : []) {
+    for (const entry of header.value ?? []) {
+      for (const mailbox of entry.group ?? [entry]) {
+        const name = (mailbox.name ?? '').trim();
+        const address = (mailbox.address ?? '').trim();
+        if ((name !== '' || address !== '') && found.length < MAX_LISTED_RECIPIENTS) found.push({ name, address });
+      }
+    }
+  }
+  return found;
 }
 
 export function senderInitials(name: string, address: string): string {
@@ -380,6 +410,8 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       color: RECORD_COLOR,
       sender: name || address || UNKNOWN_SENDER,
       email: address,
+      to: recipientsOf(parsed.to),
+      cc: recipientsOf(parsed.cc),
       subject: rawSubject.trim() === '' ? NO_SUBJECT : rawSubject,
       snippet: encrypted ? ENCRYPTED_SNIPPET : cutText(snippetSource.replace(/\s+/g, ' '), MAX_SNIPPET_LENGTH),
       encrypted,

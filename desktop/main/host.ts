@@ -25,6 +25,8 @@ import { createLoopbackListener } from '../mail/loopback-listener.ts';
 import { createFolderService, type FolderService } from '../mail/folders.ts';
 import { createMailConnections, type MailConnections, type MailConnectionsOptions } from '../mail/connection-factory.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
+import { createCrossFolderReader } from '../mail/cross-folder-reader.ts';
+import { createFolderStatusService } from '../mail/folder-status.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
@@ -308,6 +310,17 @@ export function createHost(options: HostOptions): Host {
     fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,
   });
 
+  // 12b. Pages across the folders (Starred, a search of all folders), and the folders' figures.
+  const crossFolderReader = createCrossFolderReader<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderOverview: (client) => folders.folderOverview(client),
+    toUiMessage: records.toUiMessage,
+  });
+  const folderStatus = createFolderStatusService<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderOverview: (client) => folders.folderOverview(client),
+  });
+
   // 13. Message actions.
   const actions = createMessageActionService<AccountRecord, ImapConnection>({
     imapClient: (account) => connections.imapClient(account),
@@ -418,7 +431,9 @@ export function createHost(options: HostOptions): Host {
     accounts,
     connections,
     reader,
+    crossFolderReader,
     folders,
+    folderStatus,
     mailCache,
     clearMailCache: (accountId) => cacheStore.clear(accountId),
     actions,

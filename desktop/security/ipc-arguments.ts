@@ -185,6 +185,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
   listAccounts: none,
   listOAuthProviders: none,
   listFolders: none,
+  folderStatus: none,
   listDrafts: none,
   selectAccount: idOnly,
   removeAccount: idOnly,

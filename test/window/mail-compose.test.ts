@@ -4,12 +4,11 @@
 import './lit-document.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { TimerHandle, UiMessageRecord } from '../../window/renderer-state.ts';
-import type { ShellTimers } from '../../window/shell-types.ts';
+import type { UiMessageRecord } from '../../window/renderer-state.ts';
 import type { DraftInput, OutgoingMessage, SendAnswer } from '../../window/mail-bridge.ts';
 import { draftRow } from '../../window/drafts-list.ts';
 import { base64OfBytes, megabytesText } from '../../window/compose-attachments.ts';
-import { startTestPage, type TestPage } from './shell-page.ts';
+import { fakeTimers, startTestPage, type TestPage } from './shell-page.ts';
 
 const settle = async (rounds = 8) => {
   for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -21,35 +20,6 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
     resolve = done;
   });
   return { promise, resolve };
-}
-
-/** Timers that run only when the test moves the clock. */
-function fakeTimers() {
-  let now = 0;
-  let serial = 0;
-  const pending = new Map<number, { at: number; callback: () => void }>();
-  const timers: ShellTimers = {
-    setTimeout: (callback, ms) => {
-      serial += 1;
-      pending.set(serial, { at: now + ms, callback });
-      return serial as unknown as TimerHandle;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as unknown as number),
-  };
-  return {
-    timers,
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...pending.entries()].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].callback();
-      }
-      now = end;
-    },
-  };
 }
 
 interface StoredDraft extends DraftInput {

@@ -7,6 +7,8 @@ import type { MessageActionService } from '../../mail/action-service.ts';
 import type { AttachmentService } from '../../mail/attachment-service.ts';
 import type { MailConnections } from '../../mail/connection-factory.ts';
 import type { FolderService } from '../../mail/folders.ts';
+import type { CrossFolderReader } from '../../mail/cross-folder-reader.ts';
+import type { FolderStatusService } from '../../mail/folder-status.ts';
 import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
 import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
@@ -76,7 +78,11 @@ export interface MailOperationsDependencies {
   accounts: MailAccounts;
   connections: Pick<MailConnections, 'imapClient' | 'smtpTransport'>;
   reader: Pick<MailReader<AccountRecord>, 'fetchMailbox'>;
-  folders: Pick<FolderService, 'listCustomFolders'>;
+  /** Pages that span the account's folders: Starred and a search of all folders. */
+  crossFolderReader: Pick<CrossFolderReader<AccountRecord>, 'fetchAcrossFolders'>;
+  folders: Pick<FolderService, 'listCustomFolders' | 'folderOverview'>;
+  /** Unread counts of the folders and the storage quota. */
+  folderStatus: FolderStatusService<AccountRecord>;
   mailCache: Pick<MailCacheService, 'cachedMailbox'>;
   /** Removes every offline cache file of the account; the account keeps caching afterwards. */
   clearMailCache(accountId: string): Promise<void>;

@@ -43,7 +43,7 @@ const item = (raw: Buffer | string, extra: Partial<FetchedMessage> = {}): Fetche
 const message = (headers: string[], body = 'Hello.'): string => [...headers, '', body, ''].join('\r\n');
 
 const RECORD_FIELDS = [
-  'id', 'initials', 'color', 'sender', 'email', 'subject', 'snippet', 'encrypted', 'pgpSignatures', 'time', 'date',
+  'id', 'initials', 'color', 'sender', 'email', 'to', 'cc', 'subject', 'snippet', 'encrypted', 'pgpSignatures', 'time', 'date',
   'timestamp', 'unread', 'star', 'tags', 'sent', 'archived', 'deleted', 'sourceFolder', 'body', 'html', 'links', 'uid',
   'attachments', 'attachment', 'size',
 ];
@@ -202,6 +202,19 @@ describe('record fields', () => {
       assert.deepEqual({ sender: record.sender, email: record.email, initials: record.initials }, { sender, email, initials });
     });
   }
+
+  test('recipients: To and Cc by name and address, groups flattened, none for a header that is absent', async () => {
+    const record = await toUiMessage(
+      item(message(['From: a@example.test', 'To: "Bob B." <bob@example.test>, carol@example.test', 'Cc: Team: Dan <dan@example.test>, erin@example.test;, Frank <frank@example.test>'])),
+      'Sent',
+    );
+    assert.deepEqual(record.to, [{ name: 'Bob B.', address: 'bob@example.test' }, { name: '', address: 'carol@example.test' }]);
+    assert.deepEqual(record.cc, [{ name: 'Dan', address: 'dan@example.test' }, { name: '', address: 'erin@example.test' }, { name: 'Frank', address: 'frank@example.test' }]);
+    const bare = await toUiMessage(item(message(['From: a@example.test'])), 'Inbox');
+    assert.deepEqual([bare.to, bare.cc], [[], []]);
+    const many = await toUiMessage(item(message(['From: a@example.test', `To: ${Array.from({ length: 60 }, (_, index) => `r${index}@example.test`).join(', ')}`])), 'Inbox');
+    assert.equal(many.to?.length, 50);
+  });
 
   test('initials rule', () => {
     const cases: [string, string, string][] = [
