@@ -48,6 +48,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   args('saveDraft'),
   args('deleteDraft'),
   args('updateMessage'),
+  args('moveMessage'),
   args('setSnooze'),
   args('previewAttachment'),
   args('saveAttachment'),
@@ -224,6 +225,24 @@ export interface MessageReference {
 export interface MessageUpdate extends MessageReference {
   action: MessageActionName;
   enabled: boolean;
+}
+
+/** A move of one message into a folder of the window's vocabulary (the undo of a move). */
+export interface MessageMove extends MessageReference {
+  target: string;
+}
+
+/** Where a moved message is now, when the server said its new UID. */
+export interface MovedMessage {
+  folder: string;
+  uid: number;
+}
+
+/** The answer of `updateMessage` and `moveMessage`. */
+export interface MessageChangeAnswer {
+  ok?: boolean;
+  queued?: boolean;
+  moved?: MovedMessage;
 }
 
 export interface AttachmentReference extends MessageReference {

@@ -19,6 +19,8 @@ export interface CommandArgs {
   /** A row opened by the user: tells the host it was read, then opens it. */
   'message.open': MessageCommandArgs;
   'reader.back': Record<string, never>;
+  /** Puts back the message whose move the toast still offers to undo. */
+  'message.undoMove': Record<string, never>;
   'mailbox.refresh': Record<string, never>;
   'mailbox.loadMore': Record<string, never>;
   'mailbox.previousPage': Record<string, never>;

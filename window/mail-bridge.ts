@@ -7,6 +7,8 @@ import type {
   DraftInput,
   MailboxPage,
   MailSyncUpdate,
+  MessageChangeAnswer,
+  MessageMove,
   MessageUpdate,
   OutgoingMessage,
   SearchFilters,
@@ -24,8 +26,11 @@ export type {
   FolderStatusAnswer,
   MailSyncUpdate,
   MessageActionName,
+  MessageChangeAnswer,
+  MessageMove,
   MessageReference,
   MessageUpdate,
+  MovedMessage,
   OutgoingMessage,
   PublicAccount,
   SearchFilters,
@@ -47,7 +52,8 @@ export interface MailBridge {
   saveDraft?(draft: DraftInput): Promise<unknown>;
   deleteDraft?(id: string): Promise<unknown>;
   send?(message: OutgoingMessage): Promise<SendAnswer | null | undefined>;
-  updateMessage?(update: MessageUpdate): Promise<{ queued?: boolean } | null | undefined>;
+  updateMessage?(update: MessageUpdate): Promise<MessageChangeAnswer | null | undefined>;
+  moveMessage?(move: MessageMove): Promise<MessageChangeAnswer | null | undefined>;
   openExternal?(url: string): Promise<unknown>;
   onSyncUpdate?(listener: (update: Partial<MailSyncUpdate>) => void): void;
   readonly [member: string]: unknown;

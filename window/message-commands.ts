@@ -4,7 +4,8 @@
 import type { OrvMailState } from './renderer-state.ts';
 import { PRIORITY, type CommandRegistry } from './commands.ts';
 import type { MessageActions } from './message-action.ts';
-import { failureText } from './mail-bridge.ts';
+import { failureText, type MessageChangeAnswer } from './mail-bridge.ts';
+import type { UiMessageRecord } from './renderer-state.ts';
 
 export interface MessageCommandEnvironment {
   readonly state: OrvMailState;
@@ -14,6 +15,8 @@ export interface MessageCommandEnvironment {
   openMessage(id: number): void;
   closeReader(): void;
   toast(text: string): void;
+  /** Says where a moved message went, offering to undo it; the plain notice without it. */
+  movedAway?(message: UiMessageRecord, answer: MessageChangeAnswer | null, notice: string): void;
 }
 
 const MOVES = [
@@ -54,10 +57,11 @@ export function registerMessageCommands(environment: MessageCommandEnvironment):
     commands.register(
       command,
       ({ message }) => {
-        messageActions.run(message, action).then(() => {
+        messageActions.run(message, action).then((answer) => {
           message[flag] = true;
           environment.closeReader();
-          environment.toast(notice);
+          if (environment.movedAway) environment.movedAway(message, answer, notice);
+          else environment.toast(notice);
         }, failed);
       },
       PRIORITY.base,

@@ -26,6 +26,7 @@ import { createComposer } from './composer.ts';
 import { registerMessageCommands } from './message-commands.ts';
 import { startGreeting } from './greeting.ts';
 import { createFolderStatus } from './folder-status.ts';
+import { createUndoMove, type UndoMove } from './undo-move.ts';
 import { defaultTimers } from './shell-types.ts';
 
 export interface StartedWindow {
@@ -114,6 +115,9 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   const storage = pageStorage(page);
   const ownAddress = () => (typeof mail.connectedAccount?.email === 'string' ? mail.connectedAccount.email : '');
 
+  // Undo of moves: made once the mailbox can be reloaded, asked for by the move commands.
+  let undoMove: UndoMove | null = null;
+
   // 3. Shell, with its base screens.
   shell = startShell({
     document,
@@ -139,6 +143,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
         openMessage: (id) => current.openMessage(id),
         closeReader: () => navigation.closeReader(),
         toast: (text) => current.toast(text),
+        movedAway: (message, answer, notice) => (undoMove ? undoMove.offer(message, answer, notice) : current.toast(notice)),
       });
       return {
         list: createMessageList({
@@ -197,6 +202,17 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     storage,
     timers: options.timers,
     openMailAccount: (account) => accountUi?.openMailAccount(account),
+  });
+
+  undoMove = createUndoMove({
+    document,
+    state,
+    timers: options.timers ?? defaultTimers,
+    commands,
+    bridge: () => pageBridge(page),
+    toast: (text) => shell?.toast(text),
+    folderName: (folder) => sidebar.folderName(folder),
+    reload: () => mailUi.syncMailbox(false),
   });
 
   // 7 to 14, in this order as they land: workspace screens, snooze, server manager, account

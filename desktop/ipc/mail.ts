@@ -42,6 +42,7 @@ export const MAIL_OPERATIONS = [
   'saveDraft',
   'deleteDraft',
   'updateMessage',
+  'moveMessage',
   'setSnooze',
   'previewAttachment',
   'saveAttachment',

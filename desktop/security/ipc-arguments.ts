@@ -237,6 +237,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
       accountId: recordAccount,
     }),
   ],
+  moveMessage: [recordArg({ uid: messageUid, folder: folderName, target: folderName, accountId: recordAccount })],
   saveAttachment: attachmentTarget,
   previewAttachment: attachmentTarget,
   send: [

@@ -86,7 +86,7 @@ export interface MailOperationsDependencies {
   mailCache: Pick<MailCacheService, 'cachedMailbox'>;
   /** Removes every offline cache file of the account; the account keeps caching afterwards. */
   clearMailCache(accountId: string): Promise<void>;
-  actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction'>;
+  actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction' | 'moveMessage'>;
   attachments: AttachmentService<AccountRecord>;
   sender: Pick<MailSender<AccountRecord>, 'sendMailNow'>;
   outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'flushMailOutbox' | 'showActionInCache'>;

@@ -235,9 +235,11 @@ test('updateMessage acts on the server; a failure other than an unreachable serv
   await connectAlice();
   const page = await mail.value<MailboxPage>('syncInbox');
   const target = page.messages.find((item) => item.subject === 'Inbox one')!;
-  assert.deepEqual(await mail.value('updateMessage', { uid: target.uid, folder: 'Inbox', action: 'archive', extra: 'dropped' }), { ok: true });
+  const archived = await mail.value('updateMessage', { uid: target.uid, folder: 'Inbox', action: 'archive', extra: 'dropped' });
   const archive = await mail.value<MailboxPage>('syncFolder', 'Archive');
   assert.deepEqual(archive.messages.map((item) => item.subject).sort(), ['Archived item', 'Inbox one']);
+  // The answer says where the message is now, for an undo.
+  assert.deepEqual(archived, { ok: true, moved: { folder: 'Archive', uid: archive.messages.find((item) => item.subject === 'Inbox one')?.uid } });
   assert.deepEqual(await mail.call('updateMessage', { uid: 1, folder: 'Folder:Gone', action: 'star', enabled: true }), {
     ok: false,
     message: 'This folder is not available on the mail server.',
