@@ -25,8 +25,30 @@ const MOVES = [
 ] as const;
 
 export function registerMessageCommands(environment: MessageCommandEnvironment): void {
-  const { commands, messageActions } = environment;
+  const { commands, messageActions, state } = environment;
   const failed = (error: unknown) => environment.toast(failureText(error, 'Could not update the message'));
+
+  // Read and unread, from a menu: the flag changes once the host has it.
+  commands.register(
+    'message.markUnread',
+    ({ message }) => {
+      messageActions.run(message, 'unread').then(() => {
+        message.unread = true;
+        environment.renderList();
+        environment.toast('Marked unread');
+      }, failed);
+    },
+    PRIORITY.base,
+  );
+  commands.register(
+    'message.markRead',
+    ({ message }) => {
+      messageActions.markRead(message);
+      message.unread = false;
+      environment.renderList();
+    },
+    PRIORITY.base,
+  );
 
   commands.register(
     'message.open',
@@ -59,7 +81,9 @@ export function registerMessageCommands(environment: MessageCommandEnvironment):
       ({ message }) => {
         messageActions.run(message, action).then((answer) => {
           message[flag] = true;
-          environment.closeReader();
+          // The reader closes for the message it shows; a row moved from a menu leaves it open.
+          if (state.activeMessage === message.id || state.activeMessage === null) environment.closeReader();
+          else environment.renderList();
           if (environment.movedAway) environment.movedAway(message, answer, notice);
           else environment.toast(notice);
         }, failed);

@@ -27,6 +27,7 @@ import { registerMessageCommands } from './message-commands.ts';
 import { startGreeting } from './greeting.ts';
 import { createFolderStatus } from './folder-status.ts';
 import { createUndoMove, type UndoMove } from './undo-move.ts';
+import { createContextMenu } from './context-menu.ts';
 import { defaultTimers } from './shell-types.ts';
 
 export interface StartedWindow {
@@ -213,6 +214,15 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     toast: (text) => shell?.toast(text),
     folderName: (folder) => sidebar.folderName(folder),
     reload: () => mailUi.syncMailbox(false),
+  });
+
+  // The window's own right-click menu (never the browser's), and no reload by key.
+  createContextMenu({
+    document,
+    state,
+    commands,
+    toast: (text) => shell?.toast(text),
+    clipboard: () => page.navigator.clipboard ?? null,
   });
 
   // 7 to 14, in this order as they land: workspace screens, snooze, server manager, account

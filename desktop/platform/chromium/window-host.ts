@@ -13,6 +13,7 @@ import { CdpConnection, type CdpEvent } from './cdp-connection.ts';
 import type { BridgeScriptConfig, WireRequest, WireMessage } from './bridge-protocol.ts';
 import type {
   AppWindow,
+  WindowInput,
   AppWindowEvent,
   BridgeRequestHandler,
   CreateWindowOptions,
@@ -375,6 +376,22 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     await this.loadedOnce;
     const result = await this.send_('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(result.data as string, 'base64');
+  }
+
+  async sendInput(input: WindowInput): Promise<void> {
+    await this.loadedOnce;
+    if (input.kind === 'key') {
+      const bits = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+      const modifiers = (input.modifiers ?? []).reduce((sum, name) => sum | bits[name], 0);
+      const key = { key: input.key, code: input.code, windowsVirtualKeyCode: input.keyCode, nativeVirtualKeyCode: input.keyCode, modifiers };
+      await this.send_('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await this.send_('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      return;
+    }
+    const point = { x: input.x, y: input.y, button: input.button, clickCount: 1 };
+    await this.send_('Input.dispatchMouseEvent', { type: 'mouseMoved', x: input.x, y: input.y });
+    await this.send_('Input.dispatchMouseEvent', { type: 'mousePressed', ...point });
+    await this.send_('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point });
   }
 
   async setViewport(width: number, height: number): Promise<void> {
