@@ -7,13 +7,13 @@ import type { OrvMailFeatures } from './feature-registry.ts';
 import type { AccountDetails, AuthMethod, MailRuleInput, OAuthProvider } from '../common/bridge-methods.ts';
 
 export type { AccountDetails };
-import { failureText } from './mail-bridge.ts';
 import { profileNameOf } from './account-card.ts';
 import { accountList, isAccount } from './account-manager.ts';
 import { createRulesForm } from './mail-rules-form.ts';
 import { html, build, ref, createRef, type Ref } from './template.ts';
 import { textOrEmpty } from './dom.ts';
 import type { OpenDialog } from './dialog-kit.ts';
+import { clearFailureDetails, showFailure } from './failure-notice.ts';
 
 export type OAuthProviderId = OAuthProvider;
 
@@ -340,6 +340,7 @@ export function createMailboxDialog(environment: MailboxDialogEnvironment): (acc
     const input = details(form, subject);
     form.primary.disabled = true;
     form.status.classList.remove('is-error');
+    clearFailureDetails(form.status);
     [form.primary.textContent, form.status.textContent] = busyTexts(form, subject);
     try {
       const bridge = environment.bridge();
@@ -354,8 +355,8 @@ export function createMailboxDialog(environment: MailboxDialogEnvironment): (acc
         afterConnect(saved, oauth, dialog);
       }
     } catch (error) {
-      form.status.textContent = failureText(error, TEXTS.connectFailed);
-      form.status.classList.add('is-error');
+      // Said right above the button pressed, with the technical text on request.
+      showFailure(form.status, error, TEXTS.connectFailed);
       form.primary.disabled = false;
       form.primary.textContent = form.method.value === 'oauth2' ? 'Authorize & connect' : subject.editing ? 'Save & reconnect' : 'Test & connect';
     }

@@ -357,6 +357,27 @@ describe('the mailbox dialog', () => {
     }
   });
 
+  test('a failure with technical text shows the sentence first and the text behind “Technical details”, scrolled into view', async () => {
+    const { page, host } = await startPage();
+    const failure = Object.assign(new Error('Could not connect to the mailbox: The server refused the user name or password.'), { detail: 'IMAP imap.example.org:993 — [AUTHENTICATIONFAILED] Authentication failed.' });
+    host.failNext.set('connect', failure);
+    openDialog(page);
+    await settle();
+    const scrolled: string[] = [];
+    Object.assign(page.window.HTMLElement.prototype, { scrollIntoView(this: HTMLElement) { scrolled.push(this.className); } });
+    fill(page, validNew);
+    primary(page).click();
+    await settle();
+    assert.equal(status(page), 'Could not connect to the mailbox: The server refused the user name or password.');
+    const details = dialog(page)?.querySelector<HTMLDetailsElement>('.account-status + .failure-details');
+    assert.ok(details, 'the details stand right below the sentence');
+    assert.deepEqual([details.open, details.querySelector('summary')?.textContent, details.querySelector('pre')?.textContent], [false, 'Technical details', failure.detail]);
+    assert.ok(scrolled.includes('account-status is-error'), 'the sentence was scrolled into view');
+    // The next attempt starts without the details of the last one.
+    primary(page).click();
+    assert.equal(dialog(page)?.querySelector('.failure-details'), null);
+  });
+
   test('saving an edit of the active account reloads from the first page; of another only closes', async () => {
     for (const [edited, reloads] of [['a', true], ['b', false]] as const) {
       const { page, host } = await startPage({ accounts: [account('a'), account('b')], activeId: 'a' });

@@ -476,7 +476,14 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       const value = await requestHandler({ channel: request.channel, args, sender, window });
       return { id: request.id, ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      return { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+      const detail = (error as { detail?: unknown } | null)?.detail;
+      return {
+        id: request.id,
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+        // A failure's technical text, when the host gave it one, goes with it.
+        ...(typeof detail === 'string' && detail !== '' ? { detail } : {}),
+      };
     }
   }
 
