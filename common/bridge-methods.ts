@@ -39,6 +39,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   args('connect'),
   args('updateAccount'),
   args('disconnect'),
+  packed('discoverMailServers', ['email']),
   args('syncFolder'),
   { method: 'syncInbox', channel: 'syncFolder', packing: 'fixed', fixedArgs: ['INBOX'] },
   args('listFolders'),
@@ -304,6 +305,21 @@ export interface SendAnswer {
 
 /** The refusal of a message request whose record was read from another mailbox. */
 export const OTHER_MAILBOX_MESSAGE = 'That message belongs to another mailbox. Reload and try again.';
+
+/** A server found for an address: its name, port, and whether TLS starts at once. */
+export interface DiscoveredServer {
+  host: string;
+  port: number;
+  secure: boolean;
+}
+
+/** The answer of `discoverMailServers`: what was found, and where (DNS SRV records or the autoconfig file). */
+export interface DiscoveredServers {
+  found: boolean;
+  source?: 'dns' | 'autoconfig';
+  imap?: DiscoveredServer;
+  smtp?: DiscoveredServer;
+}
 
 /** The refusal of a page read while the server cannot be reached and nothing of the folder is saved. */
 export const OFFLINE_NO_SAVED_PAGE_MESSAGE = 'The mail server cannot be reached, and this folder has no copy saved on this computer yet.';

@@ -14,10 +14,11 @@ import { html, build, ref, createRef, type Ref } from './template.ts';
 import { textOrEmpty } from './dom.ts';
 import type { OpenDialog } from './dialog-kit.ts';
 import { clearFailureDetails, showFailure } from './failure-notice.ts';
+import { attachServerDiscovery, type DiscoveryBridge } from './server-discovery.ts';
 
 export type OAuthProviderId = OAuthProvider;
 
-export interface MailboxBridge {
+export interface MailboxBridge extends DiscoveryBridge {
   listAccounts?(): Promise<unknown>;
   connect?(details: AccountDetails): Promise<unknown>;
   updateAccount?(id: string, details: AccountDetails): Promise<unknown>;
@@ -373,6 +374,8 @@ export function createMailboxDialog(environment: MailboxDialogEnvironment): (acc
     form.provider.addEventListener('change', () => applyPreset(form));
     applyMethod(form, subject);
     offerProviders(form, subject, environment.bridge());
+    // A new mailbox's servers are looked up from its address; an edited one keeps its own.
+    if (editing === null) attachServerDiscovery(form, environment.bridge);
     form.primary.addEventListener('click', () => void submit(form, subject, dialog));
   };
 }

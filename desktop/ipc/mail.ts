@@ -10,6 +10,7 @@ import { createMailboxOperations } from './mail/mailbox.ts';
 import { createMessageOperations } from './mail/messages.ts';
 import { createSendOperations } from './mail/send.ts';
 import { createFolderStatusOperations } from './mail/folder-status.ts';
+import { createDiscoveryOperations } from './mail/discovery.ts';
 import type { MailOperationsDependencies } from './mail/types.ts';
 
 export type * from './mail/types.ts';
@@ -34,6 +35,7 @@ export const MAIL_OPERATIONS = [
   'connect',
   'updateAccount',
   'disconnect',
+  'discoverMailServers',
   'syncFolder',
   'listFolders',
   'createFolder',
@@ -60,6 +62,7 @@ export function createMailOperations(deps: MailOperationsDependencies) {
   });
   return {
     ...createAccountOperations({ ...deps, connectMail }),
+    ...createDiscoveryOperations(deps),
     ...createMailboxOperations(deps),
     ...createFolderStatusOperations(deps),
     ...createLocalRecordOperations(deps),

@@ -4,6 +4,7 @@
 // as it arrives, so that the caller can count it and stop reading.
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 
 export const HTTP_CLIENT_MESSAGES = {
@@ -21,6 +22,8 @@ export interface HttpRequest {
   body?: string | Buffer;
   /** Abandons the request and the reading of its body. */
   signal?: AbortSignal;
+  /** Finds the server's address in place of the system's look-up (a resolver of the caller's). */
+  lookup?: LookupFunction;
 }
 
 export interface HttpResponse {
@@ -70,6 +73,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpClient 
           method: request.method,
           headers,
           ...(ca ? { ca } : {}),
+          ...(request.lookup ? { lookup: request.lookup } : {}),
           // Each request on a connection of its own: nothing lingers after the answer.
           agent: false,
         });

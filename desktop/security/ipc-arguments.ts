@@ -191,6 +191,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
   removeAccount: idOnly,
   updateAccount: [textArg(), recordArg({ ...accountInputFields, reauthorizeOAuth: booleanRule() })],
   connect: [recordArg(accountInputFields)],
+  discoverMailServers: [recordArg({ email: textRule(320) })],
   syncFolder: [
     textArg(),
     optional(numberArg()),

@@ -9,6 +9,7 @@ import type { MailConnections } from '../../mail/connection-factory.ts';
 import type { FolderService } from '../../mail/folders.ts';
 import type { CrossFolderReader } from '../../mail/cross-folder-reader.ts';
 import type { FolderStatusService } from '../../mail/folder-status.ts';
+import type { ServerDiscovery } from '../../mail/server-discovery.ts';
 import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
 import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
@@ -83,6 +84,8 @@ export interface MailOperationsDependencies {
   folders: Pick<FolderService, 'listCustomFolders' | 'folderOverview'>;
   /** Unread counts of the folders and the storage quota. */
   folderStatus: FolderStatusService<AccountRecord>;
+  /** The servers of an address, from its domain's DNS records and autoconfig file. */
+  discovery: ServerDiscovery;
   mailCache: Pick<MailCacheService, 'cachedMailbox'>;
   /** Removes every offline cache file of the account; the account keeps caching afterwards. */
   clearMailCache(accountId: string): Promise<void>;
