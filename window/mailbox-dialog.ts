@@ -14,7 +14,7 @@ import { html, build, ref, createRef, type Ref } from './template.ts';
 import { textOrEmpty } from './dom.ts';
 import type { OpenDialog } from './dialog-kit.ts';
 import { clearFailureDetails, showFailure } from './failure-notice.ts';
-import { attachServerDiscovery, type DiscoveryBridge } from './server-discovery.ts';
+import { attachServerDiscovery, type DiscoveryBridge, type DiscoveryForm } from './server-discovery.ts';
 
 export type OAuthProviderId = OAuthProvider;
 
@@ -82,21 +82,13 @@ interface Subject {
   readonly usesOAuth: boolean;
 }
 
-/** The dialog's controls. */
-interface MailboxForm {
+/** The dialog's controls; the address, method and server fields are those discovery fills. */
+interface MailboxForm extends DiscoveryForm {
   readonly note: HTMLElement;
-  readonly email: HTMLInputElement;
-  readonly method: HTMLSelectElement;
   readonly provider: HTMLSelectElement;
   readonly reauthorize: HTMLInputElement;
   readonly displayName: HTMLInputElement;
   readonly password: HTMLInputElement;
-  readonly imapHost: HTMLInputElement;
-  readonly imapPort: HTMLInputElement;
-  readonly imapSecure: HTMLInputElement;
-  readonly smtpHost: HTMLInputElement;
-  readonly smtpPort: HTMLInputElement;
-  readonly smtpSecure: HTMLInputElement;
   readonly interval: HTMLSelectElement;
   readonly notifications: HTMLInputElement;
   readonly signature: HTMLTextAreaElement;
@@ -104,7 +96,6 @@ interface MailboxForm {
   readonly providerRow: HTMLElement;
   readonly reauthorizeRow: HTMLElement;
   readonly passwordRow: HTMLElement;
-  readonly servers: HTMLElement;
   readonly status: HTMLElement;
   readonly primary: HTMLButtonElement;
   readonly cancel: HTMLButtonElement;

@@ -6,7 +6,7 @@
 // offered, and the file is read only up to a small size. The user sees the result in the form
 // and can change every field before anything connects.
 import type { LookupFunction } from 'node:net';
-import type { HttpClient } from '../platform/http-client.ts';
+import { readBodyWithin, type HttpClient } from '../platform/http-client.ts';
 import type { DiscoveredServer, DiscoveredServers } from '../../common/bridge-methods.ts';
 
 export type { DiscoveredServer, DiscoveredServers };
@@ -167,21 +167,8 @@ export function createServerDiscovery(options: ServerDiscoveryOptions): ServerDi
       response.cancel();
       return null;
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of response.body) {
-        size += chunk.length;
-        if (size > MAX_AUTOCONFIG_BYTES) {
-          response.cancel();
-          return null;
-        }
-        chunks.push(chunk);
-      }
-    } catch {
-      return null;
-    }
-    return Buffer.concat(chunks).toString('utf8');
+    const body = await readBodyWithin(response, MAX_AUTOCONFIG_BYTES).catch(() => null);
+    return body === null ? null : body.toString('utf8');
   }
 
   async function fromAutoconfig(domain: string, email: string, signal: AbortSignal, lookup: LookupFunction | undefined): Promise<{ imap?: DiscoveredServer; smtp?: DiscoveredServer }> {

@@ -46,6 +46,29 @@ export interface HttpsClientOptions {
   extraCa?: readonly string[];
 }
 
+/**
+ * The whole body of a response, or null once it is larger than `maxBytes` (declared or
+ * counted), when the rest is never read. A failure while reading rejects.
+ */
+export async function readBodyWithin(response: HttpResponse, maxBytes: number): Promise<Buffer | null> {
+  const declared = Number(response.header('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    response.cancel();
+    return null;
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of response.body) {
+    received += chunk.length;
+    if (received > maxBytes) {
+      response.cancel();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
 function reasonOf(error: unknown, signal: AbortSignal | undefined): Error {
   if (signal?.aborted) return new Error(HTTP_CLIENT_MESSAGES.aborted);
   return new Error(error instanceof Error && error.message !== '' ? error.message : String(error));
