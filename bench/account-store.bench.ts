@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { createLinuxCredentialService } from '../desktop/platform/linux/credential-service.ts';
 import { assertSecureStorage, createSecureJsonStore } from '../desktop/secure-json-store.ts';
 import { createAccountStore } from '../desktop/account-store.ts';
+import { createOutgoingAttachmentStore } from '../desktop/outgoing-attachment-store.ts';
 import { createMailCacheStore } from '../desktop/mail-cache-store.ts';
 import { normalizeAccount } from '../desktop/mail-model/accounts.ts';
 import { createMailCache, MAX_CACHED_LINK_LENGTH, MAX_CACHED_MESSAGES } from '../desktop/mail-model/mail-cache.ts';
@@ -116,6 +117,7 @@ function openStores(dir: string, busAddress: string) {
     store: createSecureJsonStore<unknown>({ filePath: () => accountFile, ...secure }),
     filePath: () => accountFile,
     cacheStore,
+    attachmentStore: createOutgoingAttachmentStore({ folder: () => path.join(dir, 'outgoing-attachments'), ...secure }),
   });
   const mailCache = createMailCache({
     cacheStore,

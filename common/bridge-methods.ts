@@ -129,6 +129,8 @@ export interface PublicAccount {
   notificationsEnabled: boolean;
   syncIntervalMinutes: number;
   rules: MailRule[];
+  /** The most a message may carry, in bytes of files and text, as the composer shows it. */
+  messageSizeLimit: number;
 }
 
 /** A rule as the mailbox dialog sends it; the host gives it its id. */
@@ -267,12 +269,18 @@ export interface SnoozeRequest {
   accountId?: string;
 }
 
-/** A composer's attachment entry, as read from a chosen file and sent as is. */
+/**
+ * A composer's attachment entry: a chosen file with its content, or, once the host keeps it
+ * for the draft, its summary and the id it is kept under.
+ */
 export interface ComposerAttachment {
   filename: string;
   contentType: string;
   size: number;
-  contentBase64: string;
+  /** A chosen file's bytes; absent once the host keeps the file for the draft. */
+  contentBase64?: string;
+  /** The id the host keeps the file under (its bytes stay in the host). */
+  id?: string;
 }
 
 export interface DraftInput {

@@ -1,12 +1,16 @@
 // The account repository over the encrypted account file. Every change runs through one
 // queue of read-change-save updates, so no two of them overlap and none loses another's
 // changes. When the last account goes, the file is deleted rather than saved empty, so no
-// credentials stay on disk. The offline cache lives in files of its own, one per account and folder.
+// credentials stay on disk. The offline cache lives in files of its own, one per account and
+// folder, and so do the files attached to drafts and queued sends: the records here keep only
+// a summary of each file with its id, and a record saved with the bytes still inline has them
+// moved out before the account file is written.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
+import { DataFolderError, removeFileIfPresent } from './data-folder.ts';
 import { isNotFoundError, type SecureJsonStore } from './secure-json-store.ts';
 import type { MailCache, MailCacheStore } from './mail-cache-store.ts';
+import type { OutgoingAttachmentStore } from './outgoing-attachment-store.ts';
 import type { AccountRecord, AccountStoreValue, NormalizedAccount } from './mail-model/accounts.ts';
 import { MAX_CACHED_MESSAGES } from './mail-model/mail-cache.ts';
 import { createSerialQueue } from './serial-queue.ts';
@@ -17,7 +21,9 @@ export interface AccountStoreOptions {
   /** The account file's full path, for deleting it when no account is left. */
   filePath: () => string;
   cacheStore: MailCacheStore;
-  /** Where a failed clean-up of cache files is reported; it never fails the update. */
+  /** The files attached to drafts and queued sends. */
+  attachmentStore: Pick<OutgoingAttachmentStore, 'write' | 'retain' | 'retainAccounts'>;
+  /** Where a failed clean-up of cache or attachment files is reported; it never fails the update. */
   logError?: (prefix: string, error: unknown) => void;
 }
 
@@ -31,7 +37,7 @@ export interface AccountStore {
   /** The only way to change stored accounts: one update after another, answering the step's result. */
   updateAccountStore<T>(step: AccountStoreStep<T>): Promise<T>;
   /** Inserts or replaces the account (same address and IMAP host, any letter case) and makes it active. */
-  saveAccount(account: NormalizedAccount): Promise<AccountRecord>;
+  saveAccount(account: NormalizedAccount & Partial<Pick<AccountRecord, 'smtpMaxMessageSize'>>): Promise<AccountRecord>;
   /** Writes the whole store; for updates only. */
   saveAccountStore(store: AccountStoreValue): Promise<void>;
 }
@@ -73,6 +79,37 @@ function takeEmbeddedCache(record: Fields, caches: Map<string, MailCache>): bool
   return true;
 }
 
+/** The records that hold attachment lists: the account's drafts and its queued sends' messages. */
+function attachmentHolders(record: Fields): Fields[] {
+  const holders: Fields[] = [];
+  if (Array.isArray(record.drafts)) for (const draft of record.drafts) if (isRecord(draft)) holders.push(draft);
+  if (Array.isArray(record.mailOutbox)) {
+    for (const entry of record.mailOutbox) if (isRecord(entry) && isRecord(entry.data)) holders.push(entry.data);
+  }
+  return holders.filter((holder) => Array.isArray(holder.attachments));
+}
+
+function attachmentsOf(holder: Fields): Fields[] {
+  return (holder.attachments as unknown[]).filter(isRecord);
+}
+
+/** Whether a record still carries attachment bytes inline (saved before they had files of their own). */
+function holdsInlineAttachments(record: Fields): boolean {
+  return attachmentHolders(record).some((holder) => attachmentsOf(holder).some((item) => typeof item.contentBase64 === 'string'));
+}
+
+/** The ids of the attachment files an account record refers to. */
+export function referencedAttachmentIds(record: unknown): Set<string> {
+  const ids = new Set<string>();
+  if (!isRecord(record)) return ids;
+  for (const holder of attachmentHolders(record)) for (const item of attachmentsOf(holder)) if (typeof item.id === 'string') ids.add(item.id);
+  return ids;
+}
+
+function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((id) => b.has(id));
+}
+
 /** The account store in its current form, from whatever the file held. */
 function fromStored(raw: unknown): LoadedStore {
   const caches = new Map<string, MailCache>();
@@ -80,7 +117,7 @@ function fromStored(raw: unknown): LoadedStore {
   if (Array.isArray(raw.accounts)) {
     const accounts = raw.accounts.filter(isRecord);
     let migrated = false;
-    for (const record of accounts) migrated = takeEmbeddedCache(record, caches) || migrated;
+    for (const record of accounts) migrated = takeEmbeddedCache(record, caches) || holdsInlineAttachments(record) || migrated;
     return {
       value: { accounts: accounts as unknown as AccountRecord[], activeId: typeof raw.activeId === 'string' ? raw.activeId : null },
       migrated,
@@ -103,17 +140,20 @@ function accountIds(store: AccountStoreValue): string[] {
 }
 
 export function createAccountStore(options: AccountStoreOptions): AccountStore {
-  const { store, filePath, cacheStore } = options;
+  const { store, filePath, cacheStore, attachmentStore } = options;
   if (!store || typeof store.load !== 'function' || typeof store.save !== 'function') {
     throw new TypeError('An account file store is required.');
   }
   if (typeof filePath !== 'function') throw new TypeError('A file path provider is required.');
   if (!cacheStore) throw new TypeError('A mail cache store is required.');
+  if (!attachmentStore) throw new TypeError('An attachment file store is required.');
   const logError = options.logError ?? ((prefix: string, error: unknown) => console.error(prefix, error));
 
   const enqueue = createSerialQueue();
   /** Cache files of accounts removed in an earlier run are cleared by this run's first update. */
   let cachesChecked = false;
+  /** Attachment files no record refers to (left by a crash or a failed save) go at this run's first update. */
+  let attachmentsChecked = false;
   /**
    * Set while an update's step runs: a read from inside the step must not queue a migration
    * behind the very update it runs in, so it answers that update's migrated form instead.
@@ -143,21 +183,57 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
     }
   }
 
+  /** Moves attachment bytes held inline into files of their own; the record keeps the summary and the id. */
+  async function moveAttachmentsOut(value: AccountStoreValue): Promise<void> {
+    for (const record of value.accounts) {
+      const accountId = record.id;
+      if (typeof accountId !== 'string') continue;
+      for (const holder of attachmentHolders(record as unknown as Fields)) {
+        const items = attachmentsOf(holder);
+        if (!items.some((item) => typeof item.contentBase64 === 'string')) continue;
+        const moved: Fields[] = [];
+        for (const item of items) {
+          if (typeof item.contentBase64 !== 'string') {
+            moved.push(item);
+            continue;
+          }
+          const size = typeof item.size === 'number' && Number.isFinite(item.size) ? item.size : Buffer.byteLength(item.contentBase64, 'base64');
+          const id = await attachmentStore.write(accountId, item.contentBase64);
+          moved.push({ id, filename: item.filename, contentType: item.contentType, size });
+        }
+        holder.attachments = moved;
+      }
+    }
+  }
+
   async function writeStore(value: AccountStoreValue, caches: Map<string, MailCache>): Promise<void> {
     if (!Array.isArray(value.accounts)) throw new TypeError('The account store needs a list of accounts.');
     await moveCachesOut(value, caches);
+    await moveAttachmentsOut(value);
     await store.save(value);
+  }
+
+  /** Removes the attachment files that no saved record refers to any more. */
+  async function clearAttachments(before: ReadonlyMap<string, Set<string>>, after: AccountStoreValue): Promise<void> {
+    const first = !attachmentsChecked;
+    attachmentsChecked = true;
+    try {
+      const remaining = accountIds(after);
+      if (first || [...before.keys()].some((id) => !remaining.includes(id))) await attachmentStore.retainAccounts(remaining);
+      for (const record of after.accounts) {
+        if (typeof record.id !== 'string') continue;
+        const ids = referencedAttachmentIds(record);
+        const earlier = before.get(record.id);
+        if (first || !earlier || !sameIds(earlier, ids)) await attachmentStore.retain(record.id, ids);
+      }
+    } catch (error) {
+      logError('Could not remove attachment files no longer needed:', error);
+    }
   }
 
   async function deleteFile(): Promise<void> {
     const file = filePath();
-    for (const each of [file, `${file}.tmp`]) {
-      try {
-        await unlink(each);
-      } catch (error) {
-        if (!isNotFoundError(error)) throw error;
-      }
-    }
+    for (const each of [file, `${file}.tmp`]) await removeFileIfPresent(each);
   }
 
   async function clearCaches(before: readonly string[], after: AccountStoreValue): Promise<void> {
@@ -179,6 +255,7 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
       const loaded = stored === undefined ? fromStored(emptyStore()) : fromStored(stored);
       const value = loaded.value;
       const before = accountIds(value);
+      const attachmentsBefore = new Map(value.accounts.map((record) => [record.id, referencedAttachmentIds(record)]));
       const context = { migrated: loaded.migrated ? structuredClone(value) : null };
       const result = await running.run(context, () => step(value));
       // A step that broke the store's shape must not be taken for one that removed every account.
@@ -189,6 +266,7 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
         await deleteFile();
       }
       await clearCaches(before, value);
+      await clearAttachments(attachmentsBefore, value);
       return result;
     });
   }
@@ -205,7 +283,15 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
       const again = await loadStored();
       if (again === undefined) return null;
       const current = fromStored(again);
-      if (current.migrated) await writeStore(current.value, current.caches);
+      if (current.migrated) {
+        try {
+          await writeStore(current.value, current.caches);
+        } catch (error) {
+          // A read never needs a write: on a full or read-only disk the next update rewrites it.
+          if (!(error instanceof DataFolderError)) throw error;
+          logError('Could not rewrite the mail account file in its current form:', error);
+        }
+      }
       return current.value;
     });
   }

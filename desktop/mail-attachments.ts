@@ -10,11 +10,23 @@ export const MAX_ATTACHMENT_FILENAME_LENGTH = 255;
 /** Bytes of a file name most file systems hold in one path component. */
 export const MAX_SAVE_FILENAME_BYTES = 255;
 
+/**
+ * Megabytes with one decimal, a whole number without it: a limit rounded down, a size up, so
+ * that a message just over a limit never reads as the same number.
+ */
+export function megabytesText(bytes: number, round: 'down' | 'up' = 'down'): string {
+  const tenths = (bytes / 1_048_576) * 10;
+  const rounded = (round === 'up' ? Math.ceil(tenths - 1e-9) : Math.floor(tenths + 1e-9)) / 10;
+  return rounded.toFixed(1).replace(/\.0$/, '');
+}
+
 export const ATTACHMENT_MESSAGES = {
   invalidList: 'The attachment list is invalid.',
   unreadable: 'An attachment could not be read.',
   invalidType: (filename: string) => `The content type for ${filename} is invalid.`,
   invalidContent: (filename: string) => `The contents of ${filename} are invalid.`,
+  tooLarge: (limit: number, size: number) =>
+    `A message can carry at most ${megabytesText(limit)} MB of files and text; this one has ${megabytesText(size, 'up')} MB.`,
 } as const;
 
 /** An attachment as the composer sends it; every field may be missing or of the wrong kind. */

@@ -5,9 +5,9 @@
 //
 // Folder and file names come from hashes of the account id and of the folder name, never from
 // the texts themselves: ids of accounts migrated from older files and folder names can be any text.
-import { createHash } from 'node:crypto';
-import { readdir, rm, rmdir, unlink } from 'node:fs/promises';
+import { readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
+import { dataFolderFailure, hashedName, removeFileIfPresent, writingDataFolder } from './data-folder.ts';
 import {
   createSecureJsonStore,
   isNotFoundError,
@@ -62,10 +62,7 @@ const ACCOUNT_FOLDER_PATTERN = /^[0-9a-f]{64}$/;
 /** A whole account's cache in one file: the earlier layout, cleared on sight. */
 const LEGACY_FILE_PATTERN = /^[0-9a-f]{64}\.enc(\.tmp)?$/;
 
-/** JSON quoting keeps distinct texts distinct even with lone surrogates. */
-function hashOf(text: string): string {
-  return createHash('sha256').update(JSON.stringify(text), 'utf8').digest('hex');
-}
+const hashOf = hashedName;
 
 /** The name of the folder that holds an account's cache files. */
 export function mailCacheAccountFolder(accountId: string): string {
@@ -82,21 +79,13 @@ export function legacyMailCacheFileName(accountId: string): string {
   return `${hashOf(accountId)}.enc`;
 }
 
-async function unlinkIfPresent(file: string): Promise<void> {
-  try {
-    await unlink(file);
-  } catch (error) {
-    if (!isNotFoundError(error)) throw error;
-  }
-}
-
 /** Removes a folder if it is empty; one that holds someone else's file, or is gone, is no failure. */
 async function rmdirIfEmpty(dir: string): Promise<void> {
   try {
     await rmdir(dir);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+    if (code !== 'ENOENT' && code !== 'ENOTEMPTY' && code !== 'EEXIST') throw dataFolderFailure(error);
   }
 }
 
@@ -141,8 +130,8 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
 
   async function removeLegacyFile(accountId: string): Promise<void> {
     const file = path.join(folder(), legacyMailCacheFileName(accountId));
-    await unlinkIfPresent(`${file}.tmp`);
-    await unlinkIfPresent(file);
+    await removeFileIfPresent(`${file}.tmp`);
+    await removeFileIfPresent(file);
   }
 
   /**
@@ -169,7 +158,7 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
 
   async function removeFiles(accountId: string): Promise<void> {
     // Temporary files left by failed writes hold cached mail too; they go with the folder.
-    await rm(accountDir(accountId), { recursive: true, force: true });
+    await writingDataFolder(() => rm(accountDir(accountId), { recursive: true, force: true }));
     await removeLegacyFile(accountId);
   }
 
@@ -181,7 +170,8 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
   return {
     async readFolder(accountId, mailFolder) {
       if (removed.has(accountId)) return [];
-      await clearLegacyOnce(accountId);
+      // A read never needs a write: a stale file that cannot go now goes on a later use.
+      await clearLegacyOnce(accountId).catch(() => {});
       return load(accountId, mailFolder);
     },
 
@@ -223,7 +213,7 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
       const stale = entries.filter(
         (name) => (ACCOUNT_FOLDER_PATTERN.test(name) && !keepFolders.has(name)) || LEGACY_FILE_PATTERN.test(name),
       );
-      await Promise.all(stale.map((name) => rm(path.join(dir, name), { recursive: true, force: true })));
+      await writingDataFolder(() => Promise.all(stale.map((name) => rm(path.join(dir, name), { recursive: true, force: true }))));
       if (keep.size === 0) await rmdirIfEmpty(dir);
     },
   };

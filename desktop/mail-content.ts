@@ -21,6 +21,16 @@ export const MAX_BODY_TEXT_LENGTH = 20_000;
 export const MAX_BODY_PARAGRAPHS = 40;
 export const MAX_HTML_LENGTH = 100_000;
 export const MAX_LINKS = 30;
+/**
+ * The longest attachment name a record lists, in UTF-16 units: the most a preview or save
+ * request may name, so that every listed file can be asked for.
+ */
+export const MAX_ATTACHMENT_NAME_LENGTH = 1000;
+
+/** The name a record lists an incoming file under: its own, else "attachment", cut to the request limit. */
+export function listedAttachmentName(filename: unknown): string {
+  return typeof filename === 'string' && filename !== '' ? cutText(filename, MAX_ATTACHMENT_NAME_LENGTH) : DEFAULT_ATTACHMENT_NAME;
+}
 
 const BYTES_PER_MEGABYTE = 1_048_576;
 
@@ -148,10 +158,7 @@ export function extractMailContent(parsed: ParsedMailContent): MailContent {
   for (const part of parsed.attachments ?? []) {
     if (isOpenPgpPart(part.contentType)) continue;
     const size = typeof part.size === 'number' && Number.isFinite(part.size) && part.size > 0 ? part.size : 0;
-    attachments.push({
-      filename: typeof part.filename === 'string' && part.filename !== '' ? part.filename : DEFAULT_ATTACHMENT_NAME,
-      size,
-    });
+    attachments.push({ filename: listedAttachmentName(part.filename), size });
   }
   const first = attachments[0];
   return {

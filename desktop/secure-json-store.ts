@@ -1,8 +1,10 @@
 // One JSON value kept in one file, encrypted by the operating system's credential service.
 // The store has no cipher of its own: the file's bytes are whatever the service answers for
-// the JSON text. It never writes plain text and never deletes a file.
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+// the JSON text. It never writes plain text and never deletes a store file; a save that fails
+// removes its own temporary file, and a full or read-only disk fails it in words.
+import { open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { dataFolderFailure, ensureFolder } from './data-folder.ts';
 import type { CredentialService } from './platform/types.ts';
 
 export const BASIC_TEXT_MESSAGE =
@@ -95,19 +97,27 @@ export function createSecureJsonStore<T = unknown>(options: SecureJsonStoreOptio
   let saving: Promise<void> = Promise.resolve();
 
   async function writeFileReplacing(target: string, bytes: Buffer): Promise<void> {
-    await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+    await ensureFolder(path.dirname(target));
     const temporary = `${target}.tmp`;
-    const handle = await open(temporary, 'w', 0o600);
+    let renamed = false;
     try {
-      // A temporary file left by an interrupted save keeps its old mode; set it again.
-      await handle.chmod(0o600);
-      await handle.writeFile(bytes);
-      // On disk before the rename, so a crash cannot leave an empty target behind.
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await open(temporary, 'w', 0o600);
+      try {
+        // A temporary file left by an interrupted save keeps its old mode; set it again.
+        await handle.chmod(0o600);
+        await handle.writeFile(bytes);
+        // On disk before the rename, so a crash cannot leave an empty target behind.
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, target);
+      renamed = true;
+    } catch (error) {
+      // A partial copy on a full disk would only take the space the next save needs.
+      if (!renamed) await unlink(temporary).catch(() => {});
+      throw dataFolderFailure(error);
     }
-    await rename(temporary, target);
     await syncFolder(path.dirname(target));
   }
 

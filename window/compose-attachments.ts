@@ -22,19 +22,42 @@ export function base64OfBytes(bytes: Uint8Array, encode: (binary: string) => str
   return encode(parts.join(''));
 }
 
-/** The attachments of a stored draft that can be sent again as they are. */
+/**
+ * The attachments of a stored draft that can be sent again as they are: the ones the host keeps
+ * by their id (their bytes stay there), or, from an older host, with their content.
+ */
 export function draftAttachments(draft: DraftRecord | null | undefined): ComposerAttachment[] {
   const list = draft?.attachments;
   if (!Array.isArray(list)) return [];
   return list
     .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
-    .filter((entry) => typeof entry.filename === 'string' && typeof entry.contentBase64 === 'string')
+    .filter((entry) => typeof entry.filename === 'string' && (typeof entry.id === 'string' || typeof entry.contentBase64 === 'string'))
     .map((entry) => ({
       filename: entry.filename as string,
       contentType: textOrEmpty(entry.contentType) || 'application/octet-stream',
       size: typeof entry.size === 'number' && Number.isFinite(entry.size) ? entry.size : 0,
-      contentBase64: entry.contentBase64 as string,
+      ...(typeof entry.id === 'string' ? { id: entry.id } : { contentBase64: entry.contentBase64 as string }),
     }));
+}
+
+/** The most a message may carry in files, as the connected account's server allows; null when the host does not say. */
+export function messageSizeLimit(account: { readonly [field: string]: unknown } | null): number | null {
+  const limit = account?.messageSizeLimit;
+  return typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : null;
+}
+
+/** "25 MB", "7.1 MB": rounded down, so that the limit shown is never more than the host takes. */
+export function limitText(bytes: number): string {
+  return `${Math.floor((bytes / 1048576) * 10 + 1e-9) / 10} MB`;
+}
+
+/** Why chosen files cannot be added, or null when they fit within the limit. */
+export function tooLargeReason(attached: readonly { size: number }[], chosen: readonly { name: string; size: number }[], limit: number | null): string | null {
+  if (limit === null) return null;
+  const total = [...attached, ...chosen].reduce((sum, file) => sum + file.size, 0);
+  if (total <= limit) return null;
+  const subject = chosen.length === 1 ? `${chosen[0].name} is too large to attach` : 'These files are too large to attach';
+  return `${subject}: a message can carry at most ${limitText(limit)} of files.`;
 }
 
 function readFile(file: File): Promise<Uint8Array> {
@@ -55,6 +78,8 @@ export interface AttachmentRowEnvironment {
   /** Saves the draft after a change of the list. */
   save(): Promise<void>;
   toast(text: string): void;
+  /** The most a message may carry in files; null when the host does not say. */
+  limit(): number | null;
 }
 
 /** The row, ready to append below the composer's fields; the chooser is `chooser`. */
@@ -104,11 +129,20 @@ export function createAttachmentRow(environment: AttachmentRowEnvironment): { ro
 
   const onChosen = () => {
     const chosen = Array.from(chooser.value!.files ?? []);
-    if (chosen.length > 0) void add(chosen);
+    if (chosen.length === 0) return;
+    // Refused before a byte is read: a file over the limit could never be sent.
+    const refusal = tooLargeReason(environment.attachments(), chosen, environment.limit());
+    if (refusal !== null) {
+      chooser.value!.value = '';
+      environment.toast(refusal);
+      return;
+    }
+    void add(chosen);
   };
+  const limit = environment.limit();
   const row = build(
     document,
-    html`<div class="compose-attachments"><div class="compose-attachments-head"><span class="compose-label compose-attachments-label">Attachments</span><button type="button" class="button-secondary compose-attach" @click=${() => chooser.value!.click()} ${ref(attach)}>Attach files…</button><input class="compose-chooser" type="file" multiple hidden aria-label="Choose files to attach" @change=${onChosen} ${ref(chooser)}></div><ul class="compose-attachment-list" aria-live="polite" aria-label="Attached files" ${ref(list)}></ul></div>`,
+    html`<div class="compose-attachments"><div class="compose-attachments-head"><span class="compose-label compose-attachments-label">Attachments</span><button type="button" class="button-secondary compose-attach" @click=${() => chooser.value!.click()} ${ref(attach)}>Attach files…</button><input class="compose-chooser" type="file" multiple hidden aria-label="Choose files to attach" @change=${onChosen} ${ref(chooser)}>${limit === null ? '' : html`<span class="compose-attachments-limit">Up to ${limitText(limit)} in all</span>`}</div><ul class="compose-attachment-list" aria-live="polite" aria-label="Attached files" ${ref(list)}></ul></div>`,
   ).firstElementChild as HTMLElement;
   draw();
   return { row, chooser: chooser.value! };

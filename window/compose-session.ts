@@ -61,8 +61,24 @@ export function startComposerSession(environment: ComposerSessionEnvironment, co
     const request: DraftInput = { id, ...values };
     return enqueue(async () => {
       if (dropQueuedSaves) return;
-      const saved = (await requireBridge(environment, 'saveDraft')(request)) as { id?: unknown } | null | undefined;
+      const saved = (await requireBridge(environment, 'saveDraft')(request)) as { id?: unknown; attachments?: unknown } | null | undefined;
       if (typeof saved?.id === 'string' && saved.id !== '') id = saved.id;
+      keepStoredFiles(values.attachments, saved?.attachments);
+    });
+  }
+
+  /**
+   * Once the host keeps the files of a save, the composer holds them by the ids it answered, in
+   * the order they were sent: later saves and the send carry the id, not the bytes again.
+   * Changed in place: the list's Remove buttons know their entries by identity.
+   */
+  function keepStoredFiles(sent: readonly ComposerAttachment[], answered: unknown): void {
+    if (!Array.isArray(answered) || answered.length !== sent.length) return;
+    sent.forEach((entry, index) => {
+      const stored = answered[index] as { id?: unknown } | null;
+      if (!stored || typeof stored.id !== 'string' || !session.attachments.includes(entry)) return;
+      entry.id = stored.id;
+      delete entry.contentBase64;
     });
   }
   const session = {

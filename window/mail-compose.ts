@@ -10,7 +10,7 @@ import type { MailAccount, SyncMailboxOptions } from './renderer-mail-api.ts';
 import type { ComposerSlots } from './slots.ts';
 import { failureText, type MailBridge } from './mail-bridge.ts';
 import { onComposerUserClose } from './composer.ts';
-import { createAttachmentRow, draftAttachments } from './compose-attachments.ts';
+import { createAttachmentRow, draftAttachments, messageSizeLimit } from './compose-attachments.ts';
 import { createDraftsList, DRAFTS_FOLDER } from './drafts-list.ts';
 import { sendWithHost, setSendBusy } from './compose-send.ts';
 import { startComposerSession, type ComposerSession } from './compose-session.ts';
@@ -87,6 +87,7 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
       },
       save: () => session.save(),
       toast: (text) => shell.toast(text),
+      limit: () => messageSizeLimit(environment.connectedAccount()),
     });
     composer.fields.append(row);
     addSaveButton(composer, session);

@@ -1,6 +1,7 @@
 // The mail operations of the bridge: account, mailbox, folder, draft, message, attachment,
 // link and send requests, each registered behind the request frame, which has checked the
 // sender and the arguments before a handler runs.
+import { inUserWords } from '../mail/mail-errors.ts';
 import type { IpcHandler, RequestFrame } from '../request-frame.ts';
 import { createAccountOperations } from './mail/accounts.ts';
 import { createConnectionTest } from './mail/connection-test.ts';
@@ -74,9 +75,23 @@ export function createMailOperations(deps: MailOperationsDependencies) {
 
 export type MailOperations = ReturnType<typeof createMailOperations>;
 
+/**
+ * A handler whose failures reach the window in the host's own words: what the mail libraries
+ * and the system say in theirs ("Command failed", "No recipients defined") never does.
+ */
+function inHostWords(handler: IpcHandler): IpcHandler {
+  return async (...args) => {
+    try {
+      return await handler(...args);
+    } catch (error) {
+      throw inUserWords(error);
+    }
+  };
+}
+
 /** Registers every mail operation once; the frame refuses a second registration of any of them. */
 export function registerMailOperations(frame: Pick<RequestFrame, 'registerIpcHandler'>, deps: MailOperationsDependencies): MailOperations {
   const operations = createMailOperations(deps);
-  for (const operation of MAIL_OPERATIONS) frame.registerIpcHandler(operation, operations[operation]);
+  for (const operation of MAIL_OPERATIONS) frame.registerIpcHandler(operation, inHostWords(operations[operation]));
   return operations;
 }

@@ -9,6 +9,20 @@ export type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction };
 export const MAX_DISPLAY_NAME_LENGTH = 80;
 export const MAX_SIGNATURE_LENGTH = 5000;
 export const MAX_RULES = 50;
+/** The most a message may carry, in bytes of files and text, when the SMTP server announces no SIZE. */
+export const DEFAULT_MESSAGE_SIZE_LIMIT = 25 * 1_048_576;
+
+/**
+ * What a message may carry, in bytes of files and text: the SMTP server's SIZE counts the
+ * encoded message, where Base64 makes three bytes of a file four.
+ */
+export function messageSizeLimit(smtpMaxMessageSize: unknown): number {
+  const announced = typeof smtpMaxMessageSize === 'number' && Number.isFinite(smtpMaxMessageSize) && smtpMaxMessageSize > 0 ? smtpMaxMessageSize : null;
+  return announced === null ? DEFAULT_MESSAGE_SIZE_LIMIT : Math.floor((announced * 3) / 4);
+}
+
+/** Drafts an account keeps, newest first. */
+export const MAX_DRAFTS = 500;
 export const MAX_RULE_TEXT_LENGTH = 200;
 export const SYNC_INTERVALS_MINUTES: readonly number[] = [2, 5, 15, 30, 60];
 export const DEFAULT_SYNC_INTERVAL_MINUTES = 2;
@@ -114,13 +128,14 @@ export interface AccountRecord extends NormalizedAccount {
   snoozedMessages?: SnoozeEntry[];
   /** "Inbox:42" -> labels given by mail rules. */
   ruleLabels?: Record<string, string[]>;
+  /** The SIZE the SMTP server last announced, in bytes; null or absent when it announced none. */
+  smtpMaxMessageSize?: number | null;
 }
 
 export interface AccountStoreValue {
   accounts: AccountRecord[];
   activeId: string | null;
 }
-
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -279,5 +294,6 @@ export function publicAccount(account: AccountRecord): PublicAccount {
     notificationsEnabled: stored.notificationsEnabled !== false,
     syncIntervalMinutes: isNumber(stored.syncIntervalMinutes) ? stored.syncIntervalMinutes : DEFAULT_SYNC_INTERVAL_MINUTES,
     rules: Array.isArray(stored.rules) ? stored.rules.map(publicRule) : [],
+    messageSizeLimit: messageSizeLimit(stored.smtpMaxMessageSize),
   };
 }

@@ -4,6 +4,7 @@ import type { ParsedMail } from 'mailparser';
 import {
   cutText,
   extractMailContent,
+  formatAttachmentSize,
   MIME_PARSER_OPTIONS,
   type AttachmentSummary,
   type ParsedMailContent,
@@ -18,6 +19,15 @@ export const UNKNOWN_SENDER = 'Unknown sender';
 export const ENCRYPTED_SNIPPET = 'Encrypted message';
 export const ENCRYPTED_BODY = 'This message is encrypted with OpenPGP. Open it and enter your key passphrase to read it.';
 export const MAX_SNIPPET_LENGTH = 180;
+/** The longest subject an envelope gives a record that could not be read. */
+const MAX_HEADER_TEXT_LENGTH = 998;
+/** The file name under which a message that cannot be shown offers its whole source. */
+export const RAW_MESSAGE_FILENAME = 'message.eml';
+export const UNREADABLE_SNIPPET = 'This message could not be shown.';
+export const UNREADABLE_BODY = [
+  'This message could not be shown: it is too large or too complex to be read safely.',
+  'You can save the whole message as a file and open it in another program.',
+];
 
 /**
  * What a signature check answers for a signed message: its results and the content they stand
@@ -56,6 +66,14 @@ export interface FetchedMessage {
   internalDate?: Date | string | number | null;
   /** The full RFC 5322 source. */
   source?: Buffer | Uint8Array | string | null;
+  /** The server's summary of the headers, as far as it could read them. */
+  envelope?: {
+    date?: Date | string | null;
+    subject?: string | null;
+    from?: ReadonlyArray<{ name?: string | null; address?: string | null }> | null;
+  } | null;
+  /** The message's size in bytes, as the server counts it (RFC822.SIZE). */
+  size?: number | null;
 }
 
 /** One addressee of a message, as its To or Cc header names it. */
@@ -103,6 +121,8 @@ export interface UiMessage {
   size: string;
   /** Set by the snoozed-folder reader: when the reminder falls due, in milliseconds. */
   snoozedUntil?: number;
+  /** Set when the message could not be read: the record is made from the server's envelope. */
+  unreadable?: true;
 }
 
 export interface MailboxPage {
@@ -147,6 +167,12 @@ export interface MessageRecordsOptions {
 
 export interface MessageRecords {
   toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage>;
+  /**
+   * The record of a message that could not be read (the MIME parser refused it): From, Subject
+   * and date from the server's envelope where it could read them, its size, and its whole
+   * source offered as a file.
+   */
+  toUnreadableMessage(item: FetchedMessage, folder: string): UiMessage;
   filterMailboxMessages<T extends FilterableRecord>(records: readonly T[], filters?: MailboxFilters | null): T[];
 }
 
@@ -381,6 +407,22 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       date: new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short', timeZone }),
     });
 
+  /** Where and when a message is, as every record shows it: its date, flags and folder. */
+  function placeFields(item: FetchedMessage, folder: string, timestamp: number) {
+    return {
+      time: dateFormats().time.format(timestamp),
+      date: dateFormats().date.format(timestamp),
+      timestamp,
+      unread: !hasFlag(item.flags, '\\Seen'),
+      star: hasFlag(item.flags, '\\Flagged'),
+      tags: [folder],
+      sent: folder === 'Sent',
+      archived: folder === 'Archive',
+      deleted: folder === 'Trash',
+      sourceFolder: folder,
+    };
+  }
+
   async function toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage> {
     const source = sourceBytes(item?.source);
     const parser = await loadMimeParser();
@@ -416,16 +458,7 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       snippet: encrypted ? ENCRYPTED_SNIPPET : cutText(snippetSource.replace(/\s+/g, ' '), MAX_SNIPPET_LENGTH),
       encrypted,
       pgpSignatures,
-      time: dateFormats().time.format(timestamp),
-      date: dateFormats().date.format(timestamp),
-      timestamp,
-      unread: !hasFlag(item.flags, '\\Seen'),
-      star: hasFlag(item.flags, '\\Flagged'),
-      tags: [folder],
-      sent: folder === 'Sent',
-      archived: folder === 'Archive',
-      deleted: folder === 'Trash',
-      sourceFolder: folder,
+      ...placeFields(item, folder, timestamp),
       body: content ? content.body : [ENCRYPTED_BODY],
       // An encrypted message has no html field at all.
       ...(content ? { html: content.html } : {}),
@@ -438,5 +471,43 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     return record;
   }
 
-  return { toUiMessage, filterMailboxMessages: createMailboxFilter({ timeZone }) };
+  function toUnreadableMessage(item: FetchedMessage, folder: string): UiMessage {
+    const envelope = item.envelope ?? {};
+    const from = (envelope.from ?? []).find((entry) => entry && (entry.address || entry.name));
+    const name = typeof from?.name === 'string' ? from.name.trim() : '';
+    const address = typeof from?.address === 'string' ? from.address.trim() : '';
+    const subject = typeof envelope.subject === 'string' ? envelope.subject.replace(/\s+/g, ' ').trim() : '';
+    const timestamp = validTime(envelope.date) ?? validTime(item.internalDate) ?? now();
+    const source = item.source;
+    const size =
+      typeof item.size === 'number' && Number.isFinite(item.size) && item.size > 0
+        ? item.size
+        : source === null || source === undefined
+          ? 0
+          : typeof source === 'string'
+            ? Buffer.byteLength(source)
+            : source.byteLength;
+    return {
+      id: item.uid,
+      initials: senderInitials(name, address),
+      color: RECORD_COLOR,
+      sender: name || address || UNKNOWN_SENDER,
+      email: address,
+      subject: cutText(subject, MAX_HEADER_TEXT_LENGTH) || NO_SUBJECT,
+      snippet: UNREADABLE_SNIPPET,
+      encrypted: false,
+      pgpSignatures: null,
+      ...placeFields(item, folder, timestamp),
+      body: [...UNREADABLE_BODY],
+      html: '',
+      links: [],
+      uid: item.uid,
+      attachments: [{ filename: RAW_MESSAGE_FILENAME, size }],
+      attachment: RAW_MESSAGE_FILENAME,
+      size: formatAttachmentSize(size),
+      unreadable: true,
+    };
+  }
+
+  return { toUiMessage, toUnreadableMessage, filterMailboxMessages: createMailboxFilter({ timeZone }) };
 }

@@ -68,13 +68,24 @@ export interface MessageActionService<A> {
   moveMessage(account: A, input: MessageMoveInput): Promise<MessageActionResult>;
 }
 
-/** A UID as the window or a stored entry gives it: a whole number of at least 1, else undefined. */
+/** The largest UID IMAP has: a 32-bit unsigned number (RFC 3501). */
+export const MAX_IMAP_UID = 4_294_967_295;
+
+/** Whether a number can name a message: a whole number from 1 to the largest IMAP UID. */
+export function isImapUid(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_IMAP_UID;
+}
+
+/**
+ * A UID as the window or a stored entry gives it, else undefined. Beyond the IMAP range it
+ * would reach the server as a number it refuses ("1e+21"), or not as a number at all.
+ */
 export function messageUid(value: unknown): number | undefined {
   // Text only in plain decimal digits: Number() would also read "0x10", "1e3" or " ".
   if (typeof value === 'string' && !/^\d{1,10}$/.test(value)) return undefined;
   if (typeof value !== 'number' && typeof value !== 'string') return undefined;
   const uid = Number(value);
-  return Number.isInteger(uid) && uid >= 1 ? uid : undefined;
+  return isImapUid(uid) ? uid : undefined;
 }
 
 function isMessageAction(value: string): value is MessageAction {

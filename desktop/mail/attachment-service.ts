@@ -6,15 +6,16 @@ import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { Loader } from '../main/lazy-loader.ts';
-import { MIME_PARSER_OPTIONS } from '../mail-content.ts';
+import { cutText, listedAttachmentName, MAX_ATTACHMENT_NAME_LENGTH, MIME_PARSER_OPTIONS } from '../mail-content.ts';
 import { DEFAULT_ATTACHMENT_FILENAME, safeSaveFileName } from '../mail-attachments.ts';
+import { RAW_MESSAGE_FILENAME } from '../mail-model/messages.ts';
 import type { DialogParent, DialogService } from '../platform/types.ts';
 import { ACTION_MESSAGES, inputFolder, messageUid } from './action-service.ts';
 import { createMessageSourceFetcher, MESSAGE_SOURCE_MESSAGES, type SourceConnection } from './message-source.ts';
 
 export const MAX_IMAGE_PREVIEW_BYTES = 5 * 1_048_576;
 export const MAX_TEXT_PREVIEW_BYTES = 100_000;
-export const MAX_REQUESTED_FILENAME_LENGTH = 1000;
+export const MAX_REQUESTED_FILENAME_LENGTH = MAX_ATTACHMENT_NAME_LENGTH;
 
 export const IMAGE_PREVIEW_TYPES: readonly string[] = ['png', 'jpeg', 'jpg', 'gif', 'webp', 'bmp', 'svg+xml'].map((sub) => `image/${sub}`);
 export const TEXT_PREVIEW_TYPES: readonly string[] = ['application/json', 'application/xml'];
@@ -77,13 +78,14 @@ export interface AttachmentService<A> {
   saveAttachment(account: A, request: AttachmentRequest, saveDialog: SaveDialogStep): Promise<SaveAttachmentResult>;
 }
 
+/** A file's name as its record lists it, which is how the window asks for it. */
 function attachmentName(attachment: IncomingAttachment): string {
-  return typeof attachment.filename === 'string' && attachment.filename !== '' ? attachment.filename : DEFAULT_ATTACHMENT_FILENAME;
+  return listedAttachmentName(attachment.filename);
 }
 
 function requestedName(value: unknown): string {
   if (typeof value !== 'string') return DEFAULT_ATTACHMENT_FILENAME;
-  return value.length > MAX_REQUESTED_FILENAME_LENGTH ? value.slice(0, MAX_REQUESTED_FILENAME_LENGTH) : value;
+  return cutText(value, MAX_REQUESTED_FILENAME_LENGTH);
 }
 
 function asBuffer(content: Buffer | Uint8Array): Buffer {
@@ -168,7 +170,15 @@ export function createAttachmentService<A, C extends AttachmentConnection>(deps:
     const folder = inputFolder(input.folder);
     const requested = requestedName(input.filename);
     const source = await fetchSource(account, uid, folder);
-    const parsed = await deps.parseMessage(source);
+    let parsed: ParsedAttachments;
+    try {
+      parsed = await deps.parseMessage(source);
+    } catch (error) {
+      // A message the parser refuses lists its whole source as its one file: that is what the
+      // user can still save and open elsewhere.
+      if (requested !== RAW_MESSAGE_FILENAME || (error as Error | undefined)?.message === ATTACHMENT_SERVICE_MESSAGES.locked) throw error;
+      return { attachments: [{ filename: RAW_MESSAGE_FILENAME, contentType: 'message/rfc822', content: source }], requested };
+    }
     const attachments = Array.isArray(parsed?.attachments) ? parsed.attachments.filter((item) => item && item.content) : [];
     return { attachments, requested };
   }

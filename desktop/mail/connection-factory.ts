@@ -28,6 +28,8 @@ type ImapFlowClass = ImapModule['ImapFlow'];
 export const CONNECTION_TIMEOUT_MS = 15_000;
 export const GREETING_TIMEOUT_MS = 10_000;
 export const SOCKET_TIMEOUT_MS = 20_000;
+/** The cause given to a command cut off by a connection that closed without a reason of its own. */
+const CONNECTION_CLOSED = 'The connection to the mail server was closed.';
 
 export interface MailTimeouts {
   connectionMs: number;
@@ -65,13 +67,29 @@ const FIXED_IMAP_SETTINGS = [
 /** Connection settings that replace the defaults one by one (the IDLE watcher's socket time-out). */
 export type ImapClientOptions = Omit<ImapFlowOptions, (typeof FIXED_IMAP_SETTINGS)[number]>;
 
+/** What the server's greeting (its last EHLO answer) said about taking mail. */
+export interface SmtpServerFeatures {
+  /** The SIZE it announced, in bytes; null when it announced none or no limit. */
+  maxMessageSize: number | null;
+  /** Whether it offers any way to sign in (an AUTH line). */
+  offersSignIn: boolean;
+}
+
 /** An SMTP transport: verify (connect, upgrade, authenticate, quit), send, close. */
 export interface MailTransport {
+  /** Fails with `NO_SIGN_IN_MESSAGE` when the server offers no way to sign in: nothing is ever sent unauthenticated. */
   verify(): Promise<true>;
   /** A message built by the transport's MIME composer, or `raw` bytes with an explicit `envelope`. */
   sendMail(message: SendMailOptions): Promise<SentMessageInfo>;
   close(): void;
+  /** The server's features as its last greeting gave them; undefined before it greeted. */
+  serverFeatures(): SmtpServerFeatures | undefined;
+  /** Called once the server has agreed to take the message data (its answer to DATA). */
+  onDataAccepted(listener: () => void): void;
 }
+
+export const NO_SIGN_IN_MESSAGE = 'The SMTP server offers no way to sign in, so orv-mail cannot send mail through it.';
+export const NO_SIGN_IN_CODE = 'ENOSIGNIN';
 
 export interface MailConnections {
   /** A new IMAP connection, not yet connected. */
@@ -169,14 +187,16 @@ function mendedImapFlow(Base: ImapFlowClass): ImapFlowClass {
     }
   }
 
-  // After a socket time-out or reset, the command in flight and every queued one fail with
-  // imapflow's "Connection not available"; it names no reason, so the reason is attached.
+  // After a socket time-out or reset, or a server that simply closed the connection, the
+  // command in flight and every queued one fail with imapflow's "Connection not available";
+  // it names no reason, so the reason is attached: the one the connection reported, else that
+  // its socket is closed, which is a connectivity failure all the same.
   wrapInternal(Base, MendedImapFlow, 'createNoConnectionError', (base) =>
     function createNoConnectionError(this: object, ...args: unknown[]): unknown {
       const made = base.apply(this, args);
       const error = asErrorRecord(made);
-      const reason = lostConnections.get(this);
-      if (error && reason && error.cause === undefined) {
+      if (error && error.cause === undefined) {
+        const reason = lostConnections.get(this) ?? Object.assign(new Error(CONNECTION_CLOSED), { code: 'ECONNRESET' });
         Object.defineProperty(error, 'cause', { value: reason, writable: true, configurable: true });
       }
       return made;
@@ -217,6 +237,52 @@ function wrapInternal(
 
 function ignoreError(): void {
   // Callers learn of a lost connection from their command's rejection or their own listener.
+}
+
+type LogMethod = (meta: unknown, message?: unknown, ...rest: unknown[]) => void;
+
+/**
+ * Reads an SMTP session's protocol lines as the transport logs them: the server's answer to
+ * EHLO (its SIZE and whether it offers AUTH) and its answer to DATA. Nothing is kept but
+ * those facts; the lines themselves, the client's included, are dropped at once.
+ */
+function createSmtpSessionLog() {
+  let features: SmtpServerFeatures | undefined;
+  let lastCommand = '';
+  let dataAccepted = false;
+  const listeners: Array<() => void> = [];
+  const debug: LogMethod = (meta, message) => {
+    const kind = (meta as { tnx?: unknown } | null | undefined)?.tnx;
+    const text = typeof message === 'string' ? message : '';
+    if (kind === 'client') {
+      lastCommand = text.trim().split(/\s/, 1)[0].toUpperCase();
+      return;
+    }
+    if (kind !== 'server') return;
+    const lines = text.split(/\r?\n/);
+    if (lastCommand === 'EHLO' && /^250[ -]/.test(lines[0] ?? '')) {
+      let maxMessageSize: number | null = null;
+      let offersSignIn = false;
+      for (const line of lines) {
+        const keyword = line.replace(/^250[ -]/, '').trim();
+        const size = /^SIZE(?:\s+(\d+))?$/i.exec(keyword);
+        if (size) maxMessageSize = Number(size[1]) > 0 ? Number(size[1]) : null;
+        if (/^AUTH[\s=]\S/i.test(keyword)) offersSignIn = true;
+      }
+      features = { maxMessageSize, offersSignIn };
+    } else if (lastCommand === 'DATA' && /^[23]\d\d/.test(lines[0] ?? '') && !dataAccepted) {
+      dataAccepted = true;
+      for (const listener of listeners) listener();
+    }
+  };
+  const quiet: LogMethod = () => {};
+  return {
+    logger: { level: quiet, trace: quiet, debug, info: quiet, warn: quiet, error: quiet, fatal: quiet } as unknown as SMTPTransportOptions['logger'],
+    features: () => features,
+    onDataAccepted(listener: () => void) {
+      listeners.push(listener);
+    },
+  };
 }
 
 export function createMailConnections(options: MailConnectionsOptions): MailConnections {
@@ -282,6 +348,7 @@ export function createMailConnections(options: MailConnectionsOptions): MailConn
     async smtpTransport(account) {
       const token = await accessToken(account);
       const { createTransport } = await smtpModule();
+      const session = createSmtpSessionLog();
       const smtp = address(account.smtpHost, account.smtpPort);
       const settings: SMTPTransportOptions = {
         host: smtp.host,
@@ -294,21 +361,36 @@ export function createMailConnections(options: MailConnectionsOptions): MailConn
           token !== undefined
             ? { type: 'OAuth2', user: account.email, accessToken: token, expires: Number(account.oauthAccessTokenExpiresAt) }
             : { user: account.email, pass: account.password ?? '' },
+        // Signing in is never skipped, also when the server does not offer it: no message
+        // leaves without the account's credentials.
+        forceAuth: true,
         connectionTimeout: timeouts.connectionMs,
         greetingTimeout: timeouts.greetingMs,
         socketTimeout: timeouts.socketMs,
-        logger: false,
+        // Only the protocol lines reach the session log (never the message); it keeps what the
+        // server announced and drops everything else.
+        logger: session.logger,
+        transactionLog: true,
         debug: false,
       };
       const transport = createTransport(settings);
       transport.on('error', ignoreError);
       const mended = (error: unknown): never => {
+        const features = session.features();
+        if (features && !features.offersSignIn) throw Object.assign(new Error(NO_SIGN_IN_MESSAGE, { cause: error }), { code: NO_SIGN_IN_CODE });
         throw mendSmtpError(error);
       };
       return {
-        verify: () => transport.verify().catch(mended),
+        async verify() {
+          await transport.verify().catch(mended);
+          const features = session.features();
+          if (features && !features.offersSignIn) throw Object.assign(new Error(NO_SIGN_IN_MESSAGE), { code: NO_SIGN_IN_CODE });
+          return true;
+        },
         sendMail: (message) => transport.sendMail(message).catch(mended),
         close: () => transport.close(),
+        serverFeatures: () => session.features(),
+        onDataAccepted: (listener) => session.onDataAccepted(listener),
       };
     },
   };

@@ -61,6 +61,11 @@ export interface IdleWatcherManager {
   reconcileIdleWatchers(): Promise<void>;
   /** Ends one watcher; its connection is closed at once. */
   stopIdleWatcher(accountId: string): void;
+  /**
+   * Ends one watcher of an account that is being removed, and logs its session out on the
+   * server instead of only dropping the connection; the logout is not waited for.
+   */
+  endAccountWatcher(accountId: string): void;
   /** Ends every watcher; no watcher connection is left open. */
   stopAll(): Promise<void>;
 }
@@ -114,6 +119,8 @@ export function createIdleWatcherManager<A extends IdleWatchedAccount>(options: 
   async function runLoop(account: A, watcher: Watcher): Promise<void> {
     const { id, email } = account;
     let failures = 0;
+    /** Whether a connection of this loop has reached the Inbox before: the next one follows a gap. */
+    let watchedBefore = false;
     while (!outlived(id, watcher)) {
       let connection: IdleConnection | undefined;
       try {
@@ -150,6 +157,10 @@ export function createIdleWatcherManager<A extends IdleWatchedAccount>(options: 
 
         await made.mailboxOpen('INBOX', { readOnly: true });
         const openedAt = now();
+        // Mail that arrived while the connection was gone was announced to nobody: a pass now
+        // brings it in, instead of at the next periodic one.
+        if (watchedBefore) requestPass(email);
+        watchedBefore = true;
         await lost;
         if (now() - openedAt > IDLE_HEALTHY_CONNECTION_MS) failures = 0;
       } catch (error) {
@@ -172,14 +183,19 @@ export function createIdleWatcherManager<A extends IdleWatchedAccount>(options: 
     runLoop(account, watcher).catch((error: unknown) => logError(`IMAP IDLE watcher failed for ${account.email}:`, error));
   }
 
-  function stopIdleWatcher(accountId: string): void {
+  function stopIdleWatcher(accountId: string, logout = false): void {
     const watcher = watchers.get(accountId);
     if (!watcher) return;
     watcher.stopped = true;
     const connection = watcher.connection;
     watcher.connection = undefined;
-    connection?.close();
     watchers.delete(accountId);
+    if (!connection) return;
+    if (logout) {
+      releaseConnection(connection).catch((error: unknown) => logError(`Could not log out the IMAP IDLE session of ${accountId}:`, error));
+    } else {
+      connection.close();
+    }
   }
 
   return {
@@ -208,7 +224,9 @@ export function createIdleWatcherManager<A extends IdleWatchedAccount>(options: 
       }
     },
 
-    stopIdleWatcher,
+    stopIdleWatcher: (accountId) => stopIdleWatcher(accountId),
+
+    endAccountWatcher: (accountId) => stopIdleWatcher(accountId, true),
 
     async stopAll() {
       stops += 1;

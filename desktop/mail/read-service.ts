@@ -2,6 +2,7 @@
 // searches, a bounded window of the newest messages filtered here in the host. Each read
 // opens its own short-lived IMAP connection.
 import type { FetchQueryObject, ImapFlow } from 'imapflow';
+import { DataFolderError } from '../data-folder.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FolderClient } from './folders.ts';
 import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
@@ -31,9 +32,13 @@ export interface MailReaderDependencies<A extends ReaderAccount, C extends Reade
   /** Mailbox path of a folder name; nothing for a special mailbox that does not exist. */
   folderPath(client: C, folder: string): Promise<string | undefined>;
   toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage>;
+  /** The record of a message that could not be read; the page shows it like any other. */
+  toUnreadableMessage?(item: FetchedMessage, folder: string): UiMessage;
   cacheMailboxMessages(accountId: string, folder: string, records: UiMessage[]): Promise<unknown>;
   filterMailboxMessages(records: readonly UiMessage[], filters?: MailboxFilters | null): UiMessage[];
   fetchSnoozedMailbox: SnoozedMailboxReader<A>;
+  /** Where a cache write that the disk refused is reported; the page is answered all the same. */
+  logError?: (prefix: string, error: unknown) => void;
   now?: () => number;
 }
 
@@ -47,7 +52,7 @@ export const MAX_PAGE_SIZE = 50;
 export const SEARCH_WINDOW = 5000;
 
 // BODY.PEEK[]: listing a message does not mark it read.
-export const FETCH_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, internalDate: true, source: true };
+export const FETCH_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, internalDate: true, size: true, source: true };
 
 /** Page size: 20 when not a number or 0, held within 1..50, whole. */
 export function pageSize(limit: unknown): number {
@@ -84,6 +89,7 @@ export function withRuleLabels(account: Pick<AccountRecord, 'ruleLabels'>, folde
 
 export function createMailReader<A extends ReaderAccount, C extends ReaderConnection>(deps: MailReaderDependencies<A, C>): MailReader<A> {
   const now = deps.now ?? Date.now;
+  const logError = deps.logError ?? ((prefix: string, error: unknown) => console.error(prefix, error));
 
   function snoozedUids(account: A, folder: string): Set<number> {
     const at = now();
@@ -92,6 +98,20 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
       if (entry && entry.folder === folder && Number(entry.dueAt) > at) uids.add(Number(entry.uid));
     }
     return uids;
+  }
+
+  /**
+   * The message's record; one the parser refuses (hostile, or just too large to read safely)
+   * becomes a record of its own saying so, and the rest of the page is read as usual.
+   */
+  async function recordOf(message: FetchedMessage, folder: string): Promise<UiMessage> {
+    try {
+      return await deps.toUiMessage(message, folder);
+    } catch (error) {
+      if (!deps.toUnreadableMessage) throw error;
+      logError(`Could not read message ${message.uid} of ${folder}:`, error);
+      return deps.toUnreadableMessage(message, folder);
+    }
   }
 
   /**
@@ -117,7 +137,7 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
       if (lowestSeq === 0 || message.seq < lowestSeq) lowestSeq = message.seq;
       if (message.seq > highestSeq) highestSeq = message.seq;
       if (snoozed.has(message.uid)) continue;
-      const record = deps.toUiMessage(message, folder).then((made) => withRuleLabels(account, folder, message.uid, made));
+      const record = recordOf(message, folder).then((made) => withRuleLabels(account, folder, message.uid, made));
       if (overlap) {
         // Awaited below; until then a failure must not count as unhandled.
         record.catch(() => {});
@@ -201,7 +221,11 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     // only when both are done, and fails when the cache could not be written.
     const records = read.records;
     const [, cached] = await Promise.allSettled([releaseConnection(client), records ? deps.cacheMailboxMessages(account.id, folder, records) : undefined]);
-    if (cached.status === 'rejected') throw cached.reason;
+    if (cached.status === 'rejected') {
+      // A full or read-only disk must not take the page away: reading needs no write.
+      if (!(cached.reason instanceof DataFolderError)) throw cached.reason;
+      logError('Could not update the offline mail cache:', cached.reason);
+    }
     return read.page;
   }
 

@@ -5,6 +5,7 @@ import type { ImapFlow } from 'imapflow';
 import type { AccountRecord, AccountStoreValue, SnoozeEntry } from '../mail-model/accounts.ts';
 import type { FetchedMessage, MailboxPage, UiMessage } from '../mail-model/messages.ts';
 import type { AccountStoreStep } from '../account-store.ts';
+import { isImapUid } from './action-service.ts';
 import type { FolderClient } from './folders.ts';
 import { releaseConnection } from './imap-commands.ts';
 import { FETCH_QUERY, pageOffset, pageSize, withRuleLabels } from './read-service.ts';
@@ -162,7 +163,7 @@ export function createSnoozeReminderService<A extends SnoozedFolderAccount, C ex
   async function readEntry(client: C, account: A, entry: SnoozeEntry): Promise<UiMessage | undefined> {
     const folder = entryFolder(entry);
     const uid = Number(entry.uid);
-    if (!Number.isInteger(uid) || uid < 1) return undefined;
+    if (!isImapUid(uid)) return undefined;
     const path = await deps.folderPath(client, folder);
     if (path === undefined) return undefined;
     const lock = await client.getMailboxLock(path);

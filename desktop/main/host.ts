@@ -15,6 +15,7 @@ import { createHostState, type HostState } from './host-state.ts';
 import { createMailFacilityLoaders, type MailFacilityLoaders } from './facilities.ts';
 import { createAccountStore, type AccountStore } from '../account-store.ts';
 import { createMailCacheStore, MAIL_CACHE_FOLDER } from '../mail-cache-store.ts';
+import { createOutgoingAttachmentStore, OUTGOING_ATTACHMENTS_FOLDER } from '../outgoing-attachment-store.ts';
 import { createMailCache, type MailCacheService } from '../mail-model/mail-cache.ts';
 import { createMessageRecords, type MessageRecords } from '../mail-model/messages.ts';
 import { createSnoozeReminderService } from '../mail/snooze-reminder-service.ts';
@@ -42,6 +43,7 @@ import { createKeyStore, KEY_STORAGE_UNAVAILABLE_MESSAGE, KEY_STORE_FILE_NAME, t
 import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
 import { createLazyLoader } from './lazy-loader.ts';
+import { NO_PAUSE, type PausePoint } from './pause-points.ts';
 import { createKeyServerService, type KeyServer, type KeyServerService } from '../pgp-keyservers.ts';
 import { createHttpsClient } from '../platform/http-client.ts';
 import { createMessageSourceFetcher } from '../mail/message-source.ts';
@@ -93,6 +95,8 @@ export interface HostOptions {
   logError?: (prefix: string, error: unknown) => void;
   /** Certificate authorities trusted besides the public roots (tests' own servers). */
   extraCa?: readonly string[];
+  /** Points a crash test may stop the host at; inert unless a test sets one. */
+  pausePoint?: PausePoint;
   /** The built-in key servers in place of the public ones (tests' own servers). */
   builtinKeyServers?: readonly KeyServer[];
   /**
@@ -216,10 +220,18 @@ export function createHost(options: HostOptions): Host {
     assertSecureStorage,
     unavailableMessage: STORE_FILES.mailAccount.unavailable,
   });
+  // Files attached to drafts and queued sends have encrypted files of their own too.
+  const attachmentStore = createOutgoingAttachmentStore({
+    folder: () => dataPath(OUTGOING_ATTACHMENTS_FOLDER),
+    credentials: platform.credentials,
+    assertSecureStorage,
+    unavailableMessage: STORE_FILES.mailAccount.unavailable,
+  });
   const accounts = createAccountStore({
     store: stores.mailAccount,
     filePath: () => dataPath(STORE_FILES.mailAccount.file),
     cacheStore,
+    attachmentStore,
     logError,
   });
 
@@ -249,7 +261,8 @@ export function createHost(options: HostOptions): Host {
     sendMailSyncUpdate,
     imapClient: (account) => connections.imapClient(account),
     folderPath: (client, folder) => folders.folderPath(client, folder),
-    toUiMessage: (item, folder) => records.toUiMessage(item, folder),
+    // A snoozed message the parser refuses is listed as one that could not be shown, as in any folder.
+    toUiMessage: (item, folder) => records.toUiMessage(item, folder).catch(() => records.toUnreadableMessage(item, folder)),
     logError,
   });
 
@@ -310,9 +323,11 @@ export function createHost(options: HostOptions): Host {
     imapClient: (account) => connections.imapClient(account),
     folderPath: (client, folder) => folders.folderPath(client, folder),
     toUiMessage: records.toUiMessage,
+    toUnreadableMessage: records.toUnreadableMessage,
     cacheMailboxMessages: mailCache.cacheMailboxMessages,
     filterMailboxMessages: records.filterMailboxMessages,
     fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,
+    logError,
   });
 
   // 12b. Pages across the folders (Starred, a search of all folders), and the folders' figures.
@@ -368,14 +383,18 @@ export function createHost(options: HostOptions): Host {
     findSentMailbox: (client, createIfMissing) => folders.findSentMailbox(client, createIfMissing),
     composer: createMimeComposer(facilities.loadSmtp),
   });
-  // 16. The outbox; queued actions show their effect in the offline cache files.
+  // 16. The outbox, through which every send goes: each message is recorded before SMTP, so
+  // that a crash neither loses nor repeats it. Queued actions show their effect in the cache.
   const outbox = createMailOutboxService({
-    sendMailNow: sender.sendMailNow,
+    sender,
     applyMessageAction: actions.applyMessageAction,
     updateAccountStore: accounts.updateAccountStore,
     readAccount: (id) => accounts.readAccount(id),
     isConnectivityFailure,
     cacheStore,
+    attachmentStore,
+    sendMailSyncUpdate,
+    pausePoint: options.pausePoint ?? NO_PAUSE,
     logError,
   });
 
@@ -463,11 +482,12 @@ export function createHost(options: HostOptions): Host {
     clearMailCache: (accountId) => cacheStore.clear(accountId),
     actions,
     attachments,
-    sender,
     outbox,
+    attachmentStore,
     dialogs: platform.dialogs,
     external: platform.external,
     oauth2,
+    endIdleWatcher: (accountId) => idleWatchers.endAccountWatcher(accountId),
     requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),
     sendMailSyncUpdate,
@@ -597,6 +617,9 @@ export function createHost(options: HostOptions): Host {
       });
       platform.onActivate(() => {
         if (platform.windows.windows().length === 0) void createWindow();
+      });
+      platform.windows.onConnectionLost((reason) => {
+        logError('orv-mail lost its window and is closing:', reason);
       });
       platform.windows.onAllWindowsClosed(() => {
         if (platform.name !== 'darwin') void quit();

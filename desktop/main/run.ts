@@ -2,8 +2,11 @@
 // the host's own folder.
 import path from 'node:path';
 import { createPlatform } from '../platform/index.ts';
-import { createHost } from './host.ts';
+import { createHost, type Host } from './host.ts';
+import { createPausePoints } from './pause-points.ts';
 import type { StartupTrace } from './startup-trace.ts';
+
+export const ALREADY_RUNNING = 'orv-mail is already running.';
 
 export async function runDesktopHost(options: { trace: StartupTrace; hostDir: string }): Promise<void> {
   const appDir = path.dirname(options.hostDir);
@@ -12,7 +15,7 @@ export async function runDesktopHost(options: { trace: StartupTrace; hostDir: st
     bridgeScriptDir: path.join(options.hostDir, 'bridge'),
     platformScriptDir: path.join(options.hostDir, 'platform', 'chromium'),
   });
-  let host: ReturnType<typeof createHost> | undefined;
+  let host: Host | undefined;
   let exiting = false;
   const exit = (code: number) => {
     if (exiting) return;
@@ -25,8 +28,24 @@ export async function runDesktopHost(options: { trace: StartupTrace; hostDir: st
     setTimeout(() => process.exit(0), 2000).unref();
   });
   try {
+    // One host per data folder, taken before any store is touched. A second start shows the
+    // running host's window and ends.
+    const first = await platform.singleInstance.claim(async () => {
+      options.trace.traceStartup('a second start asked for the main window');
+      await host?.showMainWindow();
+    });
+    if (!first) {
+      console.error(ALREADY_RUNNING);
+      process.exit(0);
+    }
     // Wiring fails on a configuration that cannot work (an invalid OAuth2 tenant): no window opens.
-    host = createHost({ platform, appDir, trace: options.trace, environment: process.env });
+    host = createHost({
+      platform,
+      appDir,
+      trace: options.trace,
+      environment: process.env,
+      pausePoint: createPausePoints(process.env.ORV_MAIL_TEST_PAUSE_AT),
+    });
     await host.ready();
   } catch (error) {
     console.error('orv-mail could not start:', error instanceof Error ? error.message : error);

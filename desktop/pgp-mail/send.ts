@@ -64,7 +64,13 @@ export function encodeHeader(value: string): string {
   return words.join(`${CRLF} `);
 }
 
-const VALID_ADDRESS = /^[^\s@<>"',;]+@[^\s@<>"',;]+$/;
+/**
+ * An address as RFC 5322 writes one, and as the plain send path takes it: a local part of any
+ * characters but white space and the specials (apostrophes, plus signs and the like are fine,
+ * as in o'neil@example.org) or a quoted one, "@", and a domain of the same characters. Nothing
+ * in it can end the header or the angle brackets it is written in.
+ */
+const VALID_ADDRESS = /^(?:[^\s()<>[\]:;@\\,"]+|"(?:[^"\\\r\n]|\\[^\r\n])*")@[^\s()<>[\]:;@\\,"]+$/;
 
 /** One mailbox as written in a header; an entry that is no single valid address fails. */
 export function formatAddress(entry: ParsedAddress): string {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { createChromiumWindowHost } from './chromium/window-host.ts';
 import { createZenityDialogs } from './linux/dialogs.ts';
 import { createXdgOpener } from './linux/external.ts';
+import { createInstanceLock } from './linux/instance-lock.ts';
 import { createLinuxPaths } from './linux/paths.ts';
 import { findX11WindowId } from './linux/x11-window.ts';
 import { lazyCredentialService, lazyNotificationService, lazyPowerMonitor } from './lazy-services.ts';
@@ -72,6 +73,7 @@ export function createPlatform(options: PlatformOptions): Platform {
     const { createLogindPowerMonitor } = await import('./linux/power.ts');
     return createLogindPowerMonitor({ systemBusAddress: env.DBUS_SYSTEM_BUS_ADDRESS });
   });
+  const singleInstance = createInstanceLock({ dataDir: () => paths.appDataDir(), env });
   let windowsHost: ReturnType<typeof createChromiumWindowHost> | undefined;
   const willQuit: Array<() => void> = [];
   let quitting: Promise<void> | undefined;
@@ -102,6 +104,7 @@ export function createPlatform(options: PlatformOptions): Platform {
     get windows() {
       return windows();
     },
+    singleInstance,
     whenReady: () => Promise.resolve(),
     onActivate() {
       // Linux has no application activation while running.
@@ -122,6 +125,7 @@ export function createPlatform(options: PlatformOptions): Platform {
           }
         }
         await Promise.allSettled([windowsHost?.close(), credentials.close(), notifications.close(), power.close()]);
+        await singleInstance.release();
       })();
       return quitting;
     },

@@ -194,6 +194,11 @@ export interface WindowHost {
   windows(): AppWindow[];
   /** Called after the last window has closed. */
   onAllWindowsClosed(listener: () => void): void;
+  /**
+   * Called when the connection to the browser is lost without the host closing it (the browser
+   * crashed or dropped the connection); its windows are then closed and its processes ended.
+   */
+  onConnectionLost(listener: (reason: Error) => void): void;
   close(): Promise<void>;
 }
 
@@ -202,6 +207,18 @@ export interface AppPaths {
   appDataDir(): string;
   /** The user's roaming application data folder (Windows); the XDG config home elsewhere. */
   roamingDir(): string;
+}
+
+/** One running host per data folder. */
+export interface SingleInstance {
+  /**
+   * Takes the data folder for this host: true when no other host runs on it; false when one
+   * does, which has then been asked to show its window. While held, a later start calls
+   * `onSecondStart` here instead.
+   */
+  claim(onSecondStart: () => unknown): Promise<boolean>;
+  /** Gives the data folder up (when the host quits). */
+  release(): Promise<void>;
 }
 
 export type PlatformName = 'linux' | 'win32' | 'darwin';
@@ -215,6 +232,7 @@ export interface Platform {
   readonly external: ExternalOpener;
   readonly power: PowerMonitor;
   readonly windows: WindowHost;
+  readonly singleInstance: SingleInstance;
   /** Runs the listener once the platform can open windows. */
   whenReady(): Promise<void>;
   /** Application activation while running (a dock click on macOS); never on Linux. */

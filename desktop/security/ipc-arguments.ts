@@ -125,10 +125,13 @@ const optional = (schema: ArgumentSchema): ArgumentSchema => Object.freeze({ ...
 // ---------------------------------------------------------------------------
 // Shared field groups
 
+// A file of the composer: a new one with its content, or one the host already keeps for a draft,
+// named by its id alone (the handlers refuse an entry that has neither).
 const attachmentFields: RecordFields = {
   filename: textRule(255),
   contentType: textRule(200),
-  contentBase64: textRule(Infinity, { required: true }),
+  contentBase64: textRule(Infinity),
+  id: textRule(256),
 };
 
 const mailRuleFields: RecordFields = {

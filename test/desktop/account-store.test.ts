@@ -7,6 +7,7 @@ import { createLinuxCredentialService } from '../../desktop/platform/linux/crede
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { assertSecureStorage, createSecureJsonStore, type SecureJsonStore } from '../../desktop/secure-json-store.ts';
 import { createAccountStore, type AccountStore } from '../../desktop/account-store.ts';
+import { createOutgoingAttachmentStore } from '../../desktop/outgoing-attachment-store.ts';
 import {
   createMailCacheStore,
   legacyMailCacheFileName,
@@ -105,7 +106,8 @@ describe('account store', () => {
       },
     };
     const caches = createMailCacheStore({ folder: () => cacheDir, credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
-    const accounts = createAccountStore({ store: watched, filePath: () => accountFile, cacheStore: caches });
+    const attachments = createOutgoingAttachmentStore({ folder: () => path.join(dir, 'outgoing-attachments'), credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
+    const accounts = createAccountStore({ store: watched, filePath: () => accountFile, cacheStore: caches, attachmentStore: attachments });
     return {
       dir,
       accountFile,
@@ -645,7 +647,8 @@ describe('mail cache store', () => {
     const cacheDir = path.join(dir, 'mail-cache');
     const caches = createMailCacheStore({ folder: () => cacheDir, credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
     const raw = createSecureJsonStore<unknown>({ filePath: () => accountFile, credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
-    const accounts = createAccountStore({ store: raw, filePath: () => accountFile, cacheStore: caches });
+    const attachments = createOutgoingAttachmentStore({ folder: () => path.join(dir, 'outgoing-attachments'), credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
+    const accounts = createAccountStore({ store: raw, filePath: () => accountFile, cacheStore: caches, attachmentStore: attachments });
     const ada = await accounts.saveAccount(input('ada@example.org'));
     const bob = await accounts.saveAccount(input('bob@example.org'));
     await caches.updateFolder(ada.id, 'Sent', () => [{ uid: 1 }]);

@@ -128,6 +128,8 @@ export interface DovecotInstance {
   /** Delivers one message to the INBOX of each recipient over LMTP. */
   deliverLmtp(recipients: string | readonly string[], raw: string | Buffer, from?: string): Promise<void>;
   log(): Promise<string>;
+  /** The IMAP sessions the server holds now, per user (doveadm who). */
+  sessions(): Promise<Map<string, number>>;
   stop(): Promise<void>;
 }
 
@@ -687,6 +689,17 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     appendMessages,
     deliverLmtp,
     log: () => readFile(logPath, 'utf8').catch(() => ''),
+    async sessions() {
+      const child = startProcess('doveadm', ['-c', path.join(dir, 'dovecot.conf'), 'who', '-1']);
+      const [code] = (await once(child.child, 'exit')) as [number | null];
+      if (code !== 0) throw new Error(`doveadm who exited with ${code}: ${child.output()}`);
+      const counts = new Map<string, number>();
+      for (const line of child.output().split('\n').slice(1)) {
+        const user = line.trim().split(/\s+/)[0];
+        if (user) counts.set(user, (counts.get(user) ?? 0) + 1);
+      }
+      return counts;
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

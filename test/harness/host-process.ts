@@ -14,11 +14,20 @@ export interface HostProcess {
   stderr(): string;
   /** Resolves with the output line that first matches. */
   waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves with the exit code once the process has ended. */
+  exited(): Promise<number | null>;
+  /** SIGKILL to the whole group, as a crash: nothing of it runs after this. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProcess> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'orv-host-'));
+export interface HostProcessOptions {
+  /** The data folder to run on (kept when the process stops); a new temporary one by default. */
+  dataDir?: string;
+}
+
+export async function startHostProcess(env: NodeJS.ProcessEnv, options: HostProcessOptions = {}): Promise<HostProcess> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'orv-host-')));
   const child = spawn(process.execPath, [path.join(distDir, 'desktop', 'main.js')], {
     env: { ...process.env, NODE_OPTIONS: '', ORV_MAIL_DATA_DIR: dataDir, ORV_MAIL_HEADLESS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -35,8 +44,20 @@ export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProc
     err = (err + text).slice(-50_000);
   });
   const exited = once(child, 'exit');
+  const killGroup = (): void => {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // nothing left in the group
+    }
+  };
   return {
     child,
+    exited: async () => ((await exited) as [number | null])[0],
+    async kill() {
+      killGroup();
+      if (child.exitCode === null && child.signalCode === null) await exited;
+    },
     stdout: () => out,
     stderr: () => err,
     waitForLine(pattern, timeoutMs = 15_000) {
@@ -72,12 +93,8 @@ export async function startHostProcess(env: NodeJS.ProcessEnv): Promise<HostProc
         await exited;
         clearTimeout(timer);
       }
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // nothing left in the group
-      }
-      await rm(dataDir, { recursive: true, force: true });
+      killGroup();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -17,6 +17,17 @@ export interface SmtpSinkOptions {
   host?: string;
   /** Ports to listen on (a sink started again where an earlier one listened); default any free port. */
   ports?: { starttls?: number; implicit?: number };
+  /** Recipients refused for good (550) at RCPT TO. */
+  refuseRecipient?: (address: string) => boolean;
+  /** Offer no way to sign in at all, as some relays do; everything is then taken unauthenticated. */
+  noSignIn?: boolean;
+  /** Announce this SIZE (bytes) and refuse larger messages. */
+  size?: number;
+  /**
+   * Deliver the message (and record it), then cut the connection without the final reply, as
+   * when the network fails at that moment: the client cannot know that it was delivered.
+   */
+  cutAfterData?: (message: SinkMessage) => boolean;
 }
 
 export interface SinkMessage {
@@ -58,11 +69,13 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
       minVersion: 'TLSv1.2',
       // Credentials only over TLS: AUTH is neither offered nor accepted before STARTTLS.
       allowInsecureAuth: false,
-      authOptional: false,
+      authOptional: options.noSignIn === true,
+      ...(options.noSignIn ? { disabledCommands: ['AUTH'] } : {}),
       authMethods: options.oauth ? ['PLAIN', 'LOGIN', 'XOAUTH2'] : ['PLAIN', 'LOGIN'],
       disableReverseLookup: true,
       logger: false,
       banner: 'orv-mail test SMTP',
+      ...(options.size ? { size: options.size } : {}),
       closeTimeout: 200,
       onAuth(auth, session: SMTPServerSession, callback) {
         const user = auth.username ?? '';
@@ -74,16 +87,38 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
         else if (auth.method === 'XOAUTH2') callback(null, { data: { status: '401', schemes: 'bearer', scope: 'mail' } });
         else callback(new Error('Invalid username or password'));
       },
+      onRcptTo(address, _session, callback) {
+        if (options.refuseRecipient?.(address.address)) {
+          const refusal = new Error(`No such user here: ${address.address}`) as Error & { responseCode: number };
+          refusal.responseCode = 550;
+          callback(refusal);
+          return;
+        }
+        callback();
+      },
       onData(stream, session, callback) {
         const chunks: Buffer[] = [];
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
         stream.on('error', (error) => callback(error));
         stream.on('end', () => {
+          if ((stream as { sizeExceeded?: boolean }).sizeExceeded) {
+            const refusal = new Error('Message exceeds fixed maximum message size') as Error & { responseCode: number };
+            refusal.responseCode = 552;
+            callback(refusal);
+            return;
+          }
           const raw = Buffer.concat(chunks);
           const mailFrom = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
           const rcptTo = session.envelope.rcptTo.map((address) => address.address);
           const accept = (): void => {
-            messages.push({ mailFrom, rcptTo, user: String(session.user ?? ''), via, raw, receivedAt: new Date() });
+            const message: SinkMessage = { mailFrom, rcptTo, user: String(session.user ?? ''), via, raw, receivedAt: new Date() };
+            messages.push(message);
+            if (options.cutAfterData?.(message)) {
+              for (const connection of server.connections as unknown as Set<{ id: string; _socket?: { destroy(): void } }>) {
+                if (connection.id === session.id) connection._socket?.destroy();
+              }
+              return;
+            }
             callback(null, 'Accepted');
           };
           if (!options.deliverTo) {

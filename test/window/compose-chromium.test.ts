@@ -120,7 +120,7 @@ const composerState = () =>
 interface HostDraft {
   id: string;
   subject: string;
-  attachments: Array<{ filename: string; size: number; contentBase64: string }>;
+  attachments: Array<{ id?: string; filename: string; size: number; contentBase64?: string }>;
 }
 const hostDrafts = async () => (await json<{ drafts: HostDraft[] }>('kelvraMail.listDrafts()')).drafts;
 
@@ -197,11 +197,12 @@ test('a draft with two attachments is autosaved, reopened after a host restart, 
   })()`);
   assert.equal(chosen, true);
   const saved = await until('the autosaved draft with both files', hostDrafts, (drafts) => drafts.length === 1 && drafts[0].attachments.length === 2 && drafts[0].subject === 'Site visit');
+  // The list names each file by the id the host keeps it under; its bytes stay in the host.
   assert.deepEqual(
-    saved[0].attachments.map((entry) => [entry.filename, entry.size, entry.contentBase64 === FILES.find((file) => file.name === entry.filename)?.bytes.toString('base64')]),
+    saved[0].attachments.map((entry) => [entry.filename, entry.size, typeof entry.id, entry.contentBase64]),
     [
-      ['site-plan.bin', 300_000, true],
-      ['notes.txt', FILES[1].bytes.length, true],
+      ['site-plan.bin', 300_000, 'string', undefined],
+      ['notes.txt', FILES[1].bytes.length, 'string', undefined],
     ],
   );
   const expectedFiles = [
@@ -309,6 +310,41 @@ test('with the servers gone Send queues; once they are back, Refresh delivers it
   await pause(500);
   assert.equal(await count(), 1);
   assert.equal(sink.messages.filter((message) => message.raw.toString('utf8').includes('While offline')).length, 1);
+  assert.deepEqual(await pageErrors(), []);
+});
+
+test('a file over the limit is refused in the composer with the limit shown; one of 24 MB is kept by the host, sent by its id, and arrives whole', async () => {
+  const SIZE = 24 * 1_048_576;
+  const pattern = (length: number) => Buffer.from(Uint8Array.from({ length }, (_, index) => index % 251));
+  const choose = (name: string, length: number) =>
+    run(`(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array(${length}).map((_, index) => index % 251)], ${JSON.stringify(name)}, { type: 'application/octet-stream' }));
+      const chooser = document.querySelector('#dialog-area .compose-chooser');
+      chooser.files = transfer.files;
+      chooser.dispatchEvent(new Event('change', { bubbles: true }));
+      return true;
+    })()`);
+  await openFolder('Inbox');
+  await click('#compose-button');
+  await type('.compose-to', BOB);
+  await type('.compose-subject', 'Survey scans');
+  assert.equal(await run(`document.querySelector('#dialog-area .compose-attachments-limit').textContent`), 'Up to 25 MB in all');
+  await choose('disk-image.iso', 100 * 1_048_576);
+  await toastSays('disk-image.iso is too large to attach: a message can carry at most 25 MB of files.');
+  assert.deepEqual((await composerState())?.files, []);
+  await screenshot('compose-wide-dark-too-large');
+
+  await choose('scans.bin', SIZE);
+  await until('the 24 MB file in the composer', composerState, (state) => state?.files.length === 1);
+  const [draft] = await until('the saved draft with its file', hostDrafts, (drafts) => drafts.some((entry) => entry.subject === 'Survey scans' && entry.attachments.length === 1));
+  assert.deepEqual(draft.attachments.map((entry) => [entry.filename, entry.size, entry.contentBase64]), [['scans.bin', SIZE, undefined]]);
+  await click('#dialog-area .compose-send');
+  await toastSays('Message sent and saved in Sent');
+  const inbox = await until('the scans at bob', () => mailbox(BOB, 'INBOX'), (found) => found.some((entry) => entry.subject === 'Survey scans'));
+  const [file] = inbox.find((entry) => entry.subject === 'Survey scans')!.attachments;
+  assert.equal(file.filename, 'scans.bin');
+  assert.ok(Buffer.from(file.content, 'base64').equals(pattern(SIZE)), 'arrived byte for byte');
   assert.deepEqual(await pageErrors(), []);
 });
 

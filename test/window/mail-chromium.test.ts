@@ -17,6 +17,7 @@ import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 import { startHoldingRelay, type HoldingRelay } from '../harness/holding-relay.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../desktop/platform/types.ts';
+import { HOSTILE_MIME } from '../fixtures/hostile-mime.ts';
 import { createPageDriver, probedPageFiles } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
@@ -126,6 +127,8 @@ before(async () => {
 
   await dovecot.seedMaildir(ALICE, 'INBOX', [...Array.from({ length: 44 }, (_, index) => plainMessage(index + 1)), hostileMessage(httpsImage, 'http://127.0.0.1:9/plain.png')]);
   await dovecot.seedMaildir(ALICE, 'Work', [messageWithAttachment(100)]);
+  // 3,000 attachments: a message the MIME parser refuses, beside an ordinary one.
+  await dovecot.seedMaildir(ALICE, 'Damaged', [plainMessage(1), HOSTILE_MIME.find((item) => item.name === '3,000 attachments')!.raw]);
 
   const page = await readFile(path.join(distDir, 'index.html'), 'utf8');
   app = await startTestApp({
@@ -288,6 +291,25 @@ test('the hostile message shows sanitised, runs nothing and loads nothing until 
   assert.ok(after.resources.every((name) => name.startsWith('https://')), after.resources.join(', '));
   assert.equal(after.ran, false);
   console.log(`open message: ${Number(opened.elapsed).toFixed(1)} ms from click to rendered reader`);
+});
+
+test('a message that cannot be shown is a row of its own; the reader says so and offers the whole message as a file', async () => {
+  await run(`[...document.querySelectorAll('#custom-folder-list .nav-entry')].find((entry) => entry.dataset.folderName === 'Damaged').click(), true`);
+  await until('the Damaged folder', listState, (seen) => seen.rows.length === 2 && !seen.busy);
+  await run(`[...document.querySelectorAll('.message-row')].find((row) => row.querySelector('.row-subject').textContent === 'Hostile attachments').querySelector('.row-subject').click(), true`);
+  const shown = await until(
+    'the reader of the message that cannot be shown',
+    () => json<{ subject: string; body: string; files: string[] }>(`({ subject: document.querySelector('#reader .reader-title') ? document.querySelector('#reader .reader-title').textContent : '', body: document.getElementById('reader').textContent, files: [...document.querySelectorAll('#reader .attachment-name')].map((node) => node.textContent) })`),
+    (seen) => seen.files.length > 0,
+  );
+  assert.deepEqual(shown.files, ['message.eml']);
+  assert.ok(shown.body.includes('This message could not be shown'), shown.body);
+  for (const theme of ['daylight', 'orv-wasteland']) {
+    await run(`orvMailShell.applyTheme(${JSON.stringify(theme)}), true`);
+    await screenshot(`mail-wide-${theme}-unreadable`);
+  }
+  await run(`document.querySelector('[data-folder="Inbox"]').click(), true`);
+  await until('the inbox again', listState, (state) => state.folder === 'Inbox' && state.rows.length === 20 && !state.busy);
 });
 
 test('star, read, archive and delete reach the server', async () => {

@@ -28,6 +28,8 @@ interface StoredDraft extends DraftInput {
 
 interface DraftHost {
   drafts: StoredDraft[];
+  /** Every save request as it reached the host. */
+  saves: DraftInput[];
   /** Host calls in the order they reached the host. */
   arrivals: string[];
   sends: OutgoingMessage[];
@@ -60,6 +62,7 @@ async function startComposePage(options: { connected?: boolean; drafts?: StoredD
   let clockNow = 1_700_000_000_000;
   const host: DraftHost = {
     drafts: options.drafts ?? [],
+    saves: [],
     arrivals: [],
     sends: [],
     sendAnswer: async () => ({ ok: true, savedToSent: true }),
@@ -71,9 +74,11 @@ async function startComposePage(options: { connected?: boolean; drafts?: StoredD
     confirmAnswer: true,
   };
   let uuid = 0;
+  let fileIds = 0;
   const bridge = {
     getAppVersion: async () => '1.0.0',
-    getAccount: async () => (options.connected === false ? null : { id: 'acc-1', email: 'mira@example.org', displayName: 'Mira Okafor' }),
+    getAccount: async () =>
+      options.connected === false ? null : { id: 'acc-1', email: 'mira@example.org', displayName: 'Mira Okafor', messageSizeLimit: 25 * 1048576 },
     async syncFolder(folder: string) {
       host.syncs.push(folder);
       return { messages: folder === 'Inbox' ? [{ ...lunch }] : [], total: folder === 'Inbox' ? 1 : 0, start: 1, end: 1, folder, offline: false };
@@ -84,11 +89,15 @@ async function startComposePage(options: { connected?: boolean; drafts?: StoredD
     },
     async saveDraft(input: DraftInput) {
       host.arrivals.push(`save ${input.id} ${input.subject}`);
+      host.saves.push(structuredClone(input));
       const gate = host.saveGate;
       if (gate) await gate;
       if (host.saveFailure) throw host.saveFailure;
       clockNow += 1000;
-      const stored: StoredDraft = { ...input, attachments: input.attachments.map((entry) => ({ ...entry })), updatedAt: clockNow };
+      // As the host does: a new file's bytes are kept under an id of their own, and only its
+      // summary with that id comes back.
+      const attachments = input.attachments.map(({ filename, contentType, size, id }) => ({ filename, contentType, size, id: id ?? `file-${(fileIds += 1)}` }));
+      const stored: StoredDraft = { ...input, attachments, updatedAt: clockNow };
       host.drafts = [stored, ...host.drafts.filter((draft) => draft.id !== input.id)];
       return { ...stored };
     },
@@ -298,12 +307,12 @@ describe('attachments', () => {
       ['big.bin', '1.00 MB'],
       ['note.txt', '0.00 MB'],
     ]);
-    const saved = host.drafts[0].attachments;
+    const saved = host.saves[0].attachments;
     assert.deepEqual(saved.map(({ filename, contentType, size }) => [filename, contentType, size]), [
       ['big.bin', 'application/octet-stream', 1048576],
       ['note.txt', 'text/plain', 5],
     ]);
-    assert.ok(Buffer.from(saved[0].contentBase64, 'base64').equals(Buffer.from(bytes)));
+    assert.ok(Buffer.from(saved[0].contentBase64 ?? '', 'base64').equals(Buffer.from(bytes)));
     assert.equal(compose.field<HTMLButtonElement>('.compose-attach').disabled, false);
 
     const before = host.arrivals.length;
@@ -311,6 +320,50 @@ describe('attachments', () => {
     await settle();
     assert.equal(host.arrivals.length, before + 1);
     assert.deepEqual(host.drafts[0].attachments.map((entry) => entry.filename), ['note.txt']);
+  });
+
+  test('once saved, a file travels by the id the host keeps it under: later saves and the send carry no bytes', async () => {
+    const { page, host, clock } = await startComposePage();
+    const compose = composer(page);
+    page.click('#compose-button');
+    compose.type('.compose-to', 'ben@example.org');
+    compose.choose([new page.window.File(['plan'], 'plan.txt', { type: 'text/plain' })]);
+    await settle(20);
+    assert.equal(host.saves[0].attachments[0].contentBase64, Buffer.from('plan').toString('base64'));
+    compose.type('.compose-subject', 'Plan');
+    clock.advance(700);
+    await settle();
+    assert.deepEqual(host.saves[1].attachments, [{ filename: 'plan.txt', contentType: 'text/plain', size: 4, id: 'file-1' }]);
+    compose.click('.compose-send');
+    await settle();
+    assert.deepEqual(host.sends[0].attachments, [{ filename: 'plan.txt', contentType: 'text/plain', size: 4, id: 'file-1' }]);
+  });
+
+  test('the limit shows beside the files; a choice over it is refused, before it is read, with the limit named', async () => {
+    const { page, host } = await startComposePage();
+    const compose = composer(page);
+    page.click('#compose-button');
+    assert.equal(compose.dialog()?.querySelector('.compose-attachments-limit')?.textContent, 'Up to 25 MB in all');
+    const read: string[] = [];
+    const unreadable = (name: string, size: number) =>
+      ({
+        name,
+        size,
+        type: '',
+        arrayBuffer: async () => {
+          read.push(name);
+          return new ArrayBuffer(0);
+        },
+      }) as unknown as File;
+    compose.choose([unreadable('disk-image.iso', 100 * 1048576)]);
+    await settle(20);
+    assert.equal(toast(page), 'disk-image.iso is too large to attach: a message can carry at most 25 MB of files.');
+    compose.choose([unreadable('one.bin', 13 * 1048576), unreadable('two.bin', 13 * 1048576)]);
+    await settle(20);
+    assert.equal(toast(page), 'These files are too large to attach: a message can carry at most 25 MB of files.');
+    assert.deepEqual(read, []);
+    assert.deepEqual(compose.attachments(), []);
+    assert.deepEqual(host.saves, []);
   });
 
   test('a file that cannot be read adds none of the files chosen with it', async () => {

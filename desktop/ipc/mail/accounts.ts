@@ -13,7 +13,7 @@ import {
 import type { OAuthTokenSet } from '../../mail/oauth-token-manager.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { ACCOUNT_GONE, backgroundSyncRequester, messageOf, pick, storedAccount, text } from './common.ts';
-import type { ConnectionStatus } from './connection-test.ts';
+import type { ConnectionFindings, ConnectionStatus } from './connection-test.ts';
 import type { MailOperationsDependencies } from './types.ts';
 
 export const CONNECT_FAILED_PREFIX = 'Could not connect to the mailbox: ';
@@ -53,9 +53,9 @@ export type UpdateAnswer = PublicAccount & ConnectionStatus;
 
 type AccountDependencies = Pick<
   MailOperationsDependencies,
-  'accounts' | 'oauth2' | 'requestBackgroundSync' | 'clearMailCache' | 'logError'
+  'accounts' | 'oauth2' | 'requestBackgroundSync' | 'clearMailCache' | 'endIdleWatcher' | 'logError'
 > & {
-  connectMail(account: AccountRecord | NormalizedAccount): Promise<ConnectionStatus>;
+  connectMail(account: AccountRecord | NormalizedAccount): Promise<ConnectionFindings>;
 };
 
 function listing(store: AccountStoreValue | null): AccountListing {
@@ -139,6 +139,8 @@ export function createAccountOperations(deps: AccountDependencies) {
         else if (store.activeId === id) store.activeId = store.accounts[0].id;
         return listing(store);
       });
+      // The account is gone: no session of it may stay signed in on the server.
+      deps.endIdleWatcher(id);
       requestSync({ accountId: id });
       requestSync({});
       return after;
@@ -154,8 +156,9 @@ export function createAccountOperations(deps: AccountDependencies) {
           const tokens = await oauth2.authorize(normalized.oauthProvider ?? '', normalized.email);
           record = { ...normalized, ...tokenFields(tokens) };
         }
-        status = await connectMail(record);
-        saved = await accounts.saveAccount(record);
+        let smtpMaxMessageSize: number | null;
+        ({ smtpMaxMessageSize, ...status } = await connectMail(record));
+        saved = await accounts.saveAccount({ ...record, smtpMaxMessageSize });
       } catch (error) {
         throw wrapped(CONNECT_FAILED_PREFIX, error);
       }
@@ -179,7 +182,7 @@ export function createAccountOperations(deps: AccountDependencies) {
         throw new Error(PASSWORD_FOR_NEW_SERVER);
       }
 
-      let record: NormalizedAccount & Partial<OAuthTokenSet> & { id: string } = { ...normalized, id };
+      let record: NormalizedAccount & Partial<OAuthTokenSet> & { id: string; smtpMaxMessageSize?: number | null } = { ...normalized, id };
       let reuse = false;
       if (normalized.authMethod === 'oauth2') {
         reuse =
@@ -197,7 +200,9 @@ export function createAccountOperations(deps: AccountDependencies) {
       let replaced: AccountRecord;
       let changed = false;
       try {
-        status = await connectMail(record);
+        let smtpMaxMessageSize: number | null;
+        ({ smtpMaxMessageSize, ...status } = await connectMail(record));
+        record = { ...record, smtpMaxMessageSize };
         replaced = await accounts.updateAccountStore((store) => {
           const current = storedAccount(store, id);
           changed = endpointChanged(current, normalized);
@@ -229,13 +234,18 @@ export function createAccountOperations(deps: AccountDependencies) {
     },
 
     async disconnect(_context: IpcRequestContext, id?: string | null): Promise<AccountListing> {
-      return accounts.updateAccountStore((store) => {
+      let removed: string[] = [];
+      const after = await accounts.updateAccountStore((store) => {
         const all = id === undefined || id === null;
+        removed = store.accounts.filter((account) => all || account.id === id).map((account) => account.id);
         store.accounts = all ? [] : store.accounts.filter((account) => account.id !== id);
         if (store.accounts.length === 0) store.activeId = null;
         else if (!store.accounts.some((account) => account.id === store.activeId)) store.activeId = store.accounts[0].id;
         return listing(store);
       });
+      // Signed out everywhere: no session of a removed account stays signed in on the server.
+      for (const accountId of removed) deps.endIdleWatcher(accountId);
+      return after;
     },
   };
 }

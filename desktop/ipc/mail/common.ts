@@ -1,5 +1,6 @@
 // Small pieces shared by the mail requests.
 import type { AccountRecord, AccountStoreValue } from '../../mail-model/accounts.ts';
+import { userMessage } from '../../mail/mail-errors.ts';
 import { ACCOUNT_GONE } from '../../mail/outbox-service.ts';
 import type { DialogService } from '../../platform/types.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
@@ -91,7 +92,7 @@ export async function confirmWarning(
   return buttons[answer.response] === buttons[1];
 }
 
-/** The failure's own message, for answers that put it behind a prefix of their own. */
+/** The failure's sentence, for answers that put it behind a prefix of their own: never a library's words. */
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return userMessage(error);
 }

@@ -11,6 +11,11 @@ export interface ConnectionStatus {
   messages: number;
 }
 
+/** The test's findings: the status the window is shown, and the SMTP server's SIZE for the record. */
+export interface ConnectionFindings extends ConnectionStatus {
+  smtpMaxMessageSize: number | null;
+}
+
 export type ConnectionTestClient = Pick<ImapFlow, 'connect' | 'mailboxOpen' | 'logout' | 'close' | 'usable'>;
 
 export interface ConnectionTestDependencies<A extends MailConnectionAccount> {
@@ -30,7 +35,7 @@ function secretsOf(account: MailConnectionAccount): string[] {
  */
 export function createConnectionTest<A extends MailConnectionAccount>(
   deps: ConnectionTestDependencies<A>,
-): (account: A) => Promise<ConnectionStatus> {
+): (account: A) => Promise<ConnectionFindings> {
   return async function connectMail(account) {
     let client: ConnectionTestClient | undefined;
     let transport: MailTransport | undefined;
@@ -45,8 +50,9 @@ export function createConnectionTest<A extends MailConnectionAccount>(
       const status: ConnectionStatus = { mailbox: inbox.path, messages: inbox.exists };
       stage = smtp;
       transport = await deps.smtpTransport(account);
+      // Also fails when the server offers no way to sign in: the account would never send.
       await transport.verify();
-      return status;
+      return { ...status, smtpMaxMessageSize: transport.serverFeatures()?.maxMessageSize ?? null };
     } catch (error) {
       throw describeConnectionFailure(error, stage);
     } finally {

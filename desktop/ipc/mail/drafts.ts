@@ -1,13 +1,14 @@
 // Local drafts and snooze reminders: records kept in the account only, each change one
 // account-store update that finds the account again by id.
 import { randomUUID } from 'node:crypto';
-import { normalizeOutgoingAttachments, serializeOutgoingAttachments, type SerializedAttachment } from '../../mail-attachments.ts';
-import { cutText, type SnoozeEntry } from '../../mail-model/accounts.ts';
+import { cutText, MAX_DRAFTS, type SnoozeEntry } from '../../mail-model/accounts.ts';
+import { isImapUid } from '../../mail/action-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { accountOfRecord, activeAccount, isRecord, storedAccount, text } from './common.ts';
+import { checkMessageSize, fileSummaries, outgoingFiles, type OutgoingFile } from './outgoing-files.ts';
 import type { MailOperationsDependencies } from './types.ts';
 
-export const MAX_DRAFTS = 500;
+export { MAX_DRAFTS };
 export const MAX_SNOOZE_SUBJECT_LENGTH = 200;
 export const SNOOZE_FOLDERS: readonly string[] = ['Inbox', 'Sent', 'Archive', 'Trash'];
 
@@ -29,7 +30,7 @@ export interface DraftRecord {
   cc: string;
   subject: string;
   text: string;
-  attachments: SerializedAttachment[];
+  attachments: OutgoingFile[];
   updatedAt: number;
 }
 
@@ -42,13 +43,17 @@ export function createLocalRecordOperations(deps: DraftDependencies) {
   return {
     async listDrafts(_context: IpcRequestContext): Promise<{ drafts: unknown[]; offline: true }> {
       const account = await activeAccount(accounts, LOCAL_RECORD_MESSAGES.noAccountToOpenDrafts);
-      return { drafts: Array.isArray(account.drafts) ? account.drafts : [], offline: true };
+      // Files by their summaries only: their bytes stay in the host, however large they are.
+      const drafts = (Array.isArray(account.drafts) ? account.drafts : []).map((draft) =>
+        isRecord(draft) && Array.isArray(draft.attachments) ? { ...draft, attachments: fileSummaries(draft.attachments) } : draft,
+      );
+      return { drafts, offline: true };
     },
 
     async saveDraft(_context: IpcRequestContext, input: Record<string, unknown>): Promise<DraftRecord> {
       const account = await activeAccount(accounts, LOCAL_RECORD_MESSAGES.noAccountToSaveDrafts);
       const source = isRecord(input) ? input : {};
-      const attachments = serializeOutgoingAttachments(normalizeOutgoingAttachments(source.attachments));
+      const attachments = outgoingFiles(account, source.attachments);
       const id = text(source.id);
       const draft: DraftRecord = {
         id: id !== '' ? id : randomUUID(),
@@ -59,12 +64,16 @@ export function createLocalRecordOperations(deps: DraftDependencies) {
         attachments,
         updatedAt: now(),
       };
+      checkMessageSize(account, attachments, draft.text);
       await accounts.updateAccountStore((store) => {
         const stored = storedAccount(store, account.id);
+        // A file named by id must still be kept for this account when the draft is stored.
+        outgoingFiles(stored, attachments.filter((file) => !('contentBase64' in file)));
         const others = (Array.isArray(stored.drafts) ? stored.drafts : []).filter((entry) => !(isRecord(entry) && entry.id === draft.id));
         stored.drafts = [draft as unknown as Record<string, unknown>, ...others].slice(0, MAX_DRAFTS);
       });
-      return draft;
+      // The store has moved new files' bytes out: the answer names every file by its id.
+      return { ...draft, attachments: fileSummaries(draft.attachments) as OutgoingFile[] };
     },
 
     async deleteDraft(_context: IpcRequestContext, id: string): Promise<{ ok: true }> {
@@ -81,7 +90,7 @@ export function createLocalRecordOperations(deps: DraftDependencies) {
       const account = await accountOfRecord(accounts, input, LOCAL_RECORD_MESSAGES.noAccountToSnooze);
       const source = isRecord(input) ? input : {};
       const uid = typeof source.uid === 'number' ? source.uid : Number.NaN;
-      if (!Number.isInteger(uid) || uid < 1) throw new Error(LOCAL_RECORD_MESSAGES.badUid);
+      if (!isImapUid(uid)) throw new Error(LOCAL_RECORD_MESSAGES.badUid);
       const folder = text(source.sourceFolder) || text(source.folder) || 'Inbox';
       if (!SNOOZE_FOLDERS.includes(folder)) throw new Error(LOCAL_RECORD_MESSAGES.notSnoozable);
       const dueAt = source.dueAt === null || source.dueAt === undefined ? undefined : source.dueAt;

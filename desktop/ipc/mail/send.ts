@@ -2,7 +2,6 @@
 // form the sender and the outbox take; the user is warned before plain text goes to people
 // whose keys are known; an OpenPGP message is built before anything is sent or queued, so
 // neither its plaintext nor a passphrase ever reaches the outbox.
-import { normalizeOutgoingAttachments, serializeOutgoingAttachments } from '../../mail-attachments.ts';
 import { cutText, type AccountRecord } from '../../mail-model/accounts.ts';
 import {
   MAX_SUBJECT_LENGTH,
@@ -17,6 +16,7 @@ import {
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { recipientProblem } from '../../../common/address-list.ts';
 import { activeAccount, confirmWarning, isRecord, text } from './common.ts';
+import { checkMessageSize, outgoingFiles, type OutgoingFile } from './outgoing-files.ts';
 import type { MailOperationsDependencies, PgpFailureRecord } from './types.ts';
 
 export const SEND_MESSAGES = {
@@ -40,7 +40,7 @@ export interface QueuedMessage extends OutgoingMessage {
   text: string;
   displayName: string;
   messageId: string;
-  attachments: ReturnType<typeof serializeOutgoingAttachments>;
+  attachments: OutgoingFile[];
 }
 
 export type SendAnswer = SendResult | { ok: true; queued: true } | PgpFailureRecord;
@@ -61,13 +61,10 @@ function pgpOptions(value: unknown): PgpOptions | undefined {
   return { encrypt, sign, passphrase };
 }
 
-type SendDependencies = Pick<
-  MailOperationsDependencies,
-  'accounts' | 'sender' | 'outbox' | 'openPgp' | 'dialogs' | 'isConnectivityFailure'
->;
+type SendDependencies = Pick<MailOperationsDependencies, 'accounts' | 'outbox' | 'openPgp' | 'dialogs' | 'attachmentStore'>;
 
 export function createSendOperations(deps: SendDependencies) {
-  const { accounts, sender, outbox, openPgp, dialogs, isConnectivityFailure } = deps;
+  const { accounts, outbox, openPgp, dialogs, attachmentStore } = deps;
 
   /** Asks before plain text goes to recipients who could all have received it encrypted. */
   async function confirmPlaintext(context: IpcRequestContext, account: AccountRecord, queued: QueuedMessage, sign: boolean): Promise<void> {
@@ -83,7 +80,10 @@ export function createSendOperations(deps: SendDependencies) {
       const account = await activeAccount(accounts, SEND_MESSAGES.noAccount);
       const input = isRecord(request) ? request : {};
       const pgp = pgpOptions(input.pgp);
-      const attachments = normalizeOutgoingAttachments(input.attachments);
+      // New files with their content; a draft's files by their id, their bytes read here only
+      // when they must be built into an OpenPGP message.
+      const attachments = outgoingFiles(account, input.attachments);
+      checkMessageSize(account, attachments, text(input.text));
       // Every text that ends up in a header is one line here already; the Message-ID is kept
       // only as one sound token, because it also reaches an IMAP SEARCH.
       const queued: QueuedMessage = {
@@ -93,7 +93,7 @@ export function createSendOperations(deps: SendDependencies) {
         text: text(input.text),
         displayName: headerText(input.displayName),
         messageId: messageIdOrNew(input.messageId),
-        attachments: serializeOutgoingAttachments(attachments),
+        attachments,
       };
 
       // Every recipient typed must be one the message can reach: the mail library would drop
@@ -116,7 +116,13 @@ export function createSendOperations(deps: SendDependencies) {
             encrypt: pgp.encrypt,
             sign: pgp.sign,
             passphrase: pgp.passphrase,
-            attachments: attachments.map((item) => ({ filename: item.filename, contentType: item.contentType, content: item.content })),
+            attachments: await Promise.all(
+              attachments.map(async (item) => ({
+                filename: item.filename,
+                contentType: item.contentType,
+                content: Buffer.from('contentBase64' in item ? item.contentBase64 : await attachmentStore.read(account.id, item.id), 'base64'),
+              })),
+            ),
           });
         } catch (error) {
           const failure = openPgp.failureRecord(error);
@@ -129,12 +135,8 @@ export function createSendOperations(deps: SendDependencies) {
         queued.attachments = [];
       }
 
-      try {
-        return await sender.sendMailNow(account, queued);
-      } catch (error) {
-        if (!isConnectivityFailure(error)) throw error;
-        return outbox.queueMailSend(account, queued);
-      }
+      // Recorded before SMTP and queued when the server cannot be reached: see the outbox.
+      return outbox.sendNow(account, queued);
     },
   };
 }

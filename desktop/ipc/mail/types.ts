@@ -13,7 +13,7 @@ import type { ServerDiscovery } from '../../mail/server-discovery.ts';
 import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
 import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
-import type { MailSender } from '../../mail/send-service.ts';
+import type { OutgoingAttachmentStore } from '../../outgoing-attachment-store.ts';
 import type { DialogService, ExternalOpener } from '../../platform/types.ts';
 
 /** The sync update pushed to every open window. */
@@ -91,12 +91,15 @@ export interface MailOperationsDependencies {
   clearMailCache(accountId: string): Promise<void>;
   actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction' | 'moveMessage'>;
   attachments: AttachmentService<AccountRecord>;
-  sender: Pick<MailSender<AccountRecord>, 'sendMailNow'>;
-  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'flushMailOutbox' | 'showActionInCache'>;
+  /** The content of files attached to drafts and queued sends. */
+  attachmentStore: Pick<OutgoingAttachmentStore, 'read'>;
+  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'sendNow' | 'flushMailOutbox' | 'showActionInCache'>;
   /** Native dialogs; each is parented to the window that sent the request. */
   dialogs: Pick<DialogService, 'showMessageBox' | 'showSaveDialog'>;
   external: ExternalOpener;
   oauth2: Pick<OAuth2Service, 'listProviders' | 'authorize'>;
+  /** Ends the IDLE watcher of an account being removed, logging its session out. */
+  endIdleWatcher(accountId: string): void;
   /** Asks background sync to pick a change up; the request never waits for the sync. */
   requestBackgroundSync(request: BackgroundSyncRequest): unknown;
   openPgp: OutgoingPgp;

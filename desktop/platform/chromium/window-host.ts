@@ -5,10 +5,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
+import { ensureFolder, writingDataFolder } from '../../data-folder.ts';
 import { CdpConnection, type CdpEvent } from './cdp-connection.ts';
 import type { BridgeScriptConfig, WireRequest, WireMessage } from './bridge-protocol.ts';
 import type {
@@ -56,6 +57,12 @@ interface ContextInfo {
 }
 
 const ISOLATED_WORLD = 'orv-mail-bridge';
+/**
+ * The longest answer sent to a page, in characters of its JSON text. The browser closes the
+ * DevTools pipe on a message of about 100 MB; answers are meant to be far smaller than this.
+ */
+export const MAX_DELIVERY_CHARS = 64 * 1_048_576;
+export const ANSWER_TOO_LARGE = 'The answer to this request is too large for the window to receive.';
 
 /** Chromium switches that keep it off the network on its own and out of the user's way. */
 const QUIET_SWITCHES = [
@@ -72,6 +79,17 @@ const QUIET_SWITCHES = [
   '--metrics-recording-only',
 ];
 
+/** Ends a browser process: asked first, then killed if it has not gone within a few seconds. */
+function endBrowser(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }, 3_000);
+  timer.unref();
+  child.once('exit', () => clearTimeout(timer));
+}
+
 function randomName(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`;
 }
@@ -85,7 +103,7 @@ function colourToRgba(colour: string): { r: number; g: number; b: number; a: num
 /** Turns predictive preconnects off: a cancelled navigation must not open a connection. */
 async function prepareProfile(profileDir: string): Promise<void> {
   const defaultDir = path.join(profileDir, 'Default');
-  await mkdir(defaultDir, { recursive: true, mode: 0o700 });
+  await ensureFolder(defaultDir);
   const file = path.join(defaultDir, 'Preferences');
   let preferences: Record<string, unknown> = {};
   try {
@@ -97,7 +115,7 @@ async function prepareProfile(profileDir: string): Promise<void> {
   const net = (preferences.net && typeof preferences.net === 'object' ? preferences.net : {}) as Record<string, unknown>;
   net.network_prediction_options = 2;
   preferences.net = net;
-  await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+  await writingDataFolder(() => writeFile(file, JSON.stringify(preferences), { mode: 0o600 }));
 }
 
 class ChromiumWindow extends EventEmitter implements AppWindow {
@@ -301,11 +319,18 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
 
   private async deliver(contextId: number | undefined, message: WireMessage): Promise<void> {
     if (contextId === undefined || !this.contexts.has(contextId) || this.destroyed) return;
+    let text = JSON.stringify(message);
+    if (text.length > MAX_DELIVERY_CHARS) {
+      // The browser drops its end of the pipe for good on a message this large, and with it
+      // every window: the page is told that the answer could not be given instead.
+      if (!('id' in message)) return;
+      text = JSON.stringify({ id: message.id, ok: false, message: ANSWER_TOO_LARGE });
+    }
     try {
       await this.send_('Runtime.callFunctionOn', {
         executionContextId: contextId,
         functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.scripts.config.receiveName)}](text); }`,
-        arguments: [{ value: JSON.stringify(message) }],
+        arguments: [{ value: text }],
       });
     } catch {
       // the frame navigated or closed while the request ran
@@ -443,6 +468,9 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
   const windows = new Map<string, ChromiumWindow>();
   const sessions = new Map<string, ChromiumWindow>();
   const closedListeners: Array<() => void> = [];
+  const lostListeners: Array<(reason: Error) => void> = [];
+  /** Set while the host itself closes the browser: the connection's end is then expected. */
+  let closing = false;
   const config: BridgeScriptConfig = {
     requestEvent: randomName('orv-req-'),
     responseEvent: randomName('orv-res-'),
@@ -581,10 +609,19 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
     cdp = connection;
     connection.on('event', onEvent);
     connection.on('close', () => {
-      for (const window of [...windows.values()]) windowClosed(window);
+      // The host closing the browser, or the user closing its last window, ends the connection
+      // as it should; with windows still open it is lost.
+      const expected = closing || windows.size === 0;
       cdp = undefined;
       browser = undefined;
       launching = undefined;
+      if (!expected) {
+        // A browser without its pipe can never be reached again: it must not run on alone.
+        endBrowser(child);
+        const reason = new Error('The connection to the browser window was lost.');
+        for (const listener of lostListeners) listener(reason);
+      }
+      for (const window of [...windows.values()]) windowClosed(window);
     });
     child.once('exit', () => connection.emit('close'));
     const started = new Promise<never>((_, reject) => {
@@ -659,9 +696,14 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       closedListeners.push(listener);
     },
 
+    onConnectionLost(listener) {
+      lostListeners.push(listener);
+    },
+
     async close() {
       const child = browser;
       if (!child) return;
+      closing = true;
       const exited = child.exitCode === null && child.signalCode === null ? once(child, 'exit') : Promise.resolve();
       await cdp?.send('Browser.close').catch(() => {});
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);

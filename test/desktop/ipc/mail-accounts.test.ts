@@ -11,6 +11,8 @@ import {
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
 import { DEFAULT_USERS } from '../../harness/dovecot.ts';
 import { startPortRelay, type PortRelay } from '../../harness/port-relay.ts';
+import { startSmtpSink } from '../../harness/smtp-sink.ts';
+import { NO_SIGN_IN_MESSAGE } from '../../../desktop/mail/connection-factory.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
 
 const ALICE = 'alice@example.test';
@@ -259,4 +261,16 @@ test('select, remove and disconnect: the active account moves to the first remai
     assert.equal(await fileExists(mail.accountFile), false);
     assert.deepEqual(syncRequests, []);
   });
+});
+
+test('connect fails the test in words against an SMTP server that offers no way to sign in after STARTTLS, and stores nothing', async () => {
+  const open = await startSmtpSink({ ca: mail.dovecot.ca, noSignIn: true });
+  try {
+    const answer = await mail.call('connect', mail.accountInput(ALICE, { smtpHost: open.host, smtpPort: open.ports.starttls }));
+    assert.deepEqual(answer, { ok: false, message: `${CONNECT_FAILED_PREFIX}${NO_SIGN_IN_MESSAGE}` });
+    assert.equal(await fileExists(mail.accountFile), false);
+    assert.equal(open.messages.length, 0);
+  } finally {
+    await open.stop();
+  }
 });

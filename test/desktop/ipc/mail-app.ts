@@ -82,6 +82,8 @@ export interface MailTestAppOptions {
   dovecot?: DovecotOptions;
   /** Who may sign in to SMTP; the Dovecot instance's default users by default. */
   smtpUsers?: readonly { name: string; password: string }[];
+  /** True runs the host's background sync and IDLE watchers, as a user's host does. */
+  backgroundSync?: boolean;
   /** The host's built-in key servers (loopback ones, trusted through the test CA). */
   builtinKeyServers?: readonly KeyServer[];
   /**
@@ -158,8 +160,8 @@ export async function startMailTestApp(options: MailTestAppOptions = {}): Promis
       credentials,
       dialogs,
       extraCa: [dovecot.ca.caPem],
-      // These tests look at single requests; the sync they ask for is observed, not run.
-      backgroundSync: false,
+      // Most of these tests look at single requests; the sync they ask for is observed, not run.
+      backgroundSync: options.backgroundSync === true,
       ...(options.builtinKeyServers ? { builtinKeyServers: options.builtinKeyServers } : {}),
       // With OAuth2 the stand-in browser is the system browser; otherwise xdg-open records.
       env: {

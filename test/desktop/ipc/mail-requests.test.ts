@@ -8,6 +8,8 @@ import path from 'node:path';
 import { LINK_MESSAGES, MAX_DRAFTS } from '../../../desktop/ipc/mail.ts';
 import { FOLDER_NAME_CHARACTERS_MESSAGE, FOLDER_NAME_RESERVED_MESSAGE } from '../../../desktop/mail-model/folders.ts';
 import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
+import { MAIL_ERROR_MESSAGES } from '../../../desktop/mail/mail-errors.ts';
+import { NO_VALID_RECIPIENT } from '../../../desktop/mail/send-service.ts';
 import type { JsonValue } from '../../../desktop/platform/types.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
 import { mailboxState } from '../../harness/mailbox-state.ts';
@@ -184,7 +186,10 @@ test('drafts: the stored record is cleaned and cut, saving an id again moves it 
   });
   assert.match(String(saved.id), /^[0-9a-f-]{36}$/);
   assert.deepEqual(Object.keys(saved), ['id', 'to', 'cc', 'subject', 'text', 'attachments', 'updatedAt']);
-  assert.deepEqual(saved.attachments, [{ filename: 'plan.txt', contentType: 'text/plain', contentBase64: 'cGxhbg==', size: 4 }]);
+  // The answer names the stored file by its id; its bytes stay in the host.
+  const [savedFile] = saved.attachments as Array<Record<string, unknown>>;
+  assert.match(String(savedFile.id), /^[0-9a-f-]{36}$/);
+  assert.deepEqual(saved.attachments, [{ id: savedFile.id, filename: 'plan.txt', contentType: 'text/plain', size: 4 }]);
   let drafts = (await mail.value<{ drafts: Array<{ id: string }>; offline: boolean }>('listDrafts'));
   assert.equal(drafts.offline, true);
   assert.equal(drafts.drafts.length, MAX_DRAFTS);
@@ -198,6 +203,10 @@ test('drafts: the stored record is cleaned and cut, saving an id again moves it 
   assert.deepEqual(await mail.call('saveDraft', { attachments: [{ filename: 'x', contentBase64: 'not base64!' }] }), {
     ok: false,
     message: 'The contents of x are invalid.',
+  });
+  assert.deepEqual(await mail.call('saveDraft', { attachments: [{ filename: 'neither content nor id' }] }), {
+    ok: false,
+    message: 'An attachment could not be read.',
   });
   assert.deepEqual(await mail.value('deleteDraft', 'old-10'), { ok: true });
   assert.deepEqual(await mail.value('deleteDraft', 'no-such-draft'), { ok: true });
@@ -272,6 +281,66 @@ test('attachments: a bounded preview; a save where the dialog over the window ch
       { kind: 'save', parent: mail.app.window.dialogParent(), name: 'notes.txt' },
     ],
   );
+});
+
+test('a file whose name is longer than a request may carry is listed shortened, and can be previewed and saved by that name', async () => {
+  await connectAlice();
+  // An astral character across the boundary of 1000 UTF-16 units: the cut never leaves half of one.
+  const name = `${'n'.repeat(999)}😀${'n'.repeat(500)}.txt`;
+  const raw = [
+    `From: Dana <dana@example.test>`,
+    `To: ${ALICE}`,
+    'Subject: Long file name',
+    'Message-ID: <long-name@example.test>',
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/mixed; boundary="b1"',
+    '',
+    '--b1',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    'see attached',
+    '--b1',
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Disposition: attachment; filename*=utf-8''${encodeURIComponent(name)}`,
+    '',
+    'the file',
+    '--b1--',
+    '',
+  ].join('\r\n');
+  await mail.dovecot.appendMessages(ALICE, 'INBOX', [raw]);
+  const page = await mail.value<MailboxPage>('syncInbox');
+  const record = page.messages.find((item) => item.subject === 'Long file name')!;
+  const listed = record.attachments[0].filename;
+  assert.equal(listed, 'n'.repeat(999));
+  assert.equal(record.attachment, listed);
+  assert.deepEqual(await mail.value('previewAttachment', { uid: record.uid, folder: 'Inbox', filename: listed }), { kind: 'text', text: 'the file', truncated: false });
+  const target = path.join(downloads, 'long.txt');
+  mail.dialogs.answer({ kind: 'save', filePath: target });
+  assert.deepEqual(await mail.value('saveAttachment', { uid: record.uid, folder: 'Inbox', filename: listed }), { saved: true });
+  assert.equal(await readFile(target, 'utf8'), 'the file');
+});
+
+test('a UID beyond the IMAP range is refused in words before any server is asked', async () => {
+  await connectAlice();
+  for (const uid of [4_294_967_296, 1e21]) {
+    const message = 'That message could not be identified.';
+    assert.deepEqual(await mail.call('updateMessage', { uid, folder: 'Inbox', action: 'star', enabled: true }), { ok: false, message });
+    assert.deepEqual(await mail.call('previewAttachment', { uid, folder: 'Inbox', filename: 'a' }), { ok: false, message });
+    assert.deepEqual(await mail.call('setSnooze', { uid, folder: 'Inbox', dueAt: Date.now() + 60_000 }), { ok: false, message });
+  }
+});
+
+test('failures reach the window in the host\'s words, never in the mail libraries\' own', async () => {
+  await connectAlice();
+  const folder = await mail.call('createFolder', '~home');
+  assert.deepEqual(folder, {
+    ok: false,
+    message: `Could not create the folder: ${MAIL_ERROR_MESSAGES.requestRefused} It said: “Invalid mailbox name: Begins with '~'.”`,
+  });
+  assert.deepEqual(await mail.call('send', { to: 'nobody, "no one"', text: 'x' }), { ok: false, message: NO_VALID_RECIPIENT });
+  // From ::1, so that Dovecot's delay after a failed login does not hold up the other tests.
+  const signIn = await mail.call('connect', mail.accountInput(ALICE, { password: 'not-the-password', imapHost: mail.dovecot.ipv6Host, imapPort: mail.dovecot.ports.imaps }));
+  assert.deepEqual(signIn, { ok: false, message: `Could not connect to the mailbox: ${MAIL_ERROR_MESSAGES.signInRefused}` });
 });
 
 const serverState = (user: string, mailbox: string) => mailboxState(mail.dovecot, user, mailbox);

@@ -151,7 +151,7 @@ test('offline, send and updateMessage are queued and the cache answers pages; ba
     assert.deepEqual(cached.messages.map((message) => [message.subject, message.star]), [['Newer', false], ['Older', true]]);
     const sent = await mail.call('syncFolder', 'Sent');
     assert.equal(sent.ok, false);
-    // Nothing of the Sent folder was saved: the failure says so instead of the system's code.
+    // In the host's words, and saying that nothing of the Sent folder was saved: no system code reaches the window.
     assert.equal(!sent.ok ? sent.message : '', OFFLINE_NO_SAVED_PAGE_MESSAGE);
     assert.deepEqual(await mail.value('listFolders'), { folders: [], offline: true });
     // Flushes while the servers are down stop quietly and perform nothing.

@@ -232,6 +232,7 @@ describe('publicAccount', () => {
     'notificationsEnabled',
     'syncIntervalMinutes',
     'rules',
+    'messageSizeLimit',
   ];
 
   test('shows exactly the public fields, in order, and none of the secrets or local lists', () => {
@@ -271,6 +272,10 @@ describe('publicAccount', () => {
       ['notifications stored false', { notificationsEnabled: false }, { notificationsEnabled: false }],
       ['interval not a number', { syncIntervalMinutes: 'often' }, { syncIntervalMinutes: 2 }],
       ['rules not a list', { rules: 'none' }, { rules: [] }],
+      // The composer's limit: 25 MB without a SIZE, else what the announced SIZE leaves for files in Base64.
+      ['no SIZE announced', { smtpMaxMessageSize: null }, { messageSizeLimit: 25 * 1_048_576 }],
+      ['SIZE of 10 MB announced', { smtpMaxMessageSize: 10_000_000 }, { messageSizeLimit: 7_500_000 }],
+      ['SIZE that is no number', { smtpMaxMessageSize: 'big' }, { messageSizeLimit: 25 * 1_048_576 }],
     ];
     const base = { id: 'acc-1', ...normalizeAccount(PASSWORD_INPUT) };
     for (const [what, change, expected] of cases) {

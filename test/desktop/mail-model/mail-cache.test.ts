@@ -4,6 +4,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createAccountStore, type AccountStore } from '../../../desktop/account-store.ts';
+import { createOutgoingAttachmentStore } from '../../../desktop/outgoing-attachment-store.ts';
 import { createMailFacilityLoaders } from '../../../desktop/main/facilities.ts';
 import {
   createMailCacheStore,
@@ -112,6 +113,7 @@ describe('offline mail cache', () => {
       store: createSecureJsonStore<unknown>({ filePath: () => accountFile, ...secure }),
       filePath: () => accountFile,
       cacheStore: caches,
+      attachmentStore: createOutgoingAttachmentStore({ folder: () => path.join(dir, 'outgoing-attachments'), ...secure }),
     });
     const saved = await accounts.saveAccount(
       normalizeAccount({ email: 'ada@example.org', password: 'pw', displayName: 'Ada', imapHost: 'imap.example.org', smtpHost: 'smtp.example.org' }),
@@ -242,7 +244,8 @@ describe('offline mail cache', () => {
       const secure = { credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE };
       const caches = createMailCacheStore({ folder: () => path.join(dir, 'mail-cache'), ...secure });
       const raw = createSecureJsonStore<unknown>({ filePath: () => accountFile, ...secure });
-      const accounts = createAccountStore({ store: raw, filePath: () => accountFile, cacheStore: caches });
+      const attachmentStore = createOutgoingAttachmentStore({ folder: () => path.join(dir, 'outgoing-attachments'), ...secure });
+      const accounts = createAccountStore({ store: raw, filePath: () => accountFile, cacheStore: caches, attachmentStore });
       const account = normalizeAccount({ email: 'ada@example.org', password: 'pw', displayName: 'Ada', imapHost: 'imap.example.org', smtpHost: 'smtp.example.org' });
       const mailCache = { Inbox: [record(1)], Sent: [record(5)] };
       await raw.save({ accounts: [{ id: 'listed-1', ...account, mailCache }], activeId: 'listed-1' });

@@ -296,6 +296,10 @@ describe('failures', () => {
       { input: { uid: '0x10', action: 'star' }, message: ACTION_MESSAGES.badUid },
       { input: { uid: '1e3', action: 'star' }, message: ACTION_MESSAGES.badUid },
       { input: { uid: true, action: 'star' }, message: ACTION_MESSAGES.badUid },
+      // Beyond the 32 bits of an IMAP UID: the server would be sent "4294967296" or "1e+21".
+      { input: { uid: 4_294_967_296, action: 'star' }, message: ACTION_MESSAGES.badUid },
+      { input: { uid: 1e21, action: 'star' }, message: ACTION_MESSAGES.badUid },
+      { input: { uid: '9999999999', action: 'star' }, message: ACTION_MESSAGES.badUid },
       { input: { action: 'star' }, message: ACTION_MESSAGES.badUid },
       { input: { uid: 1, action: 'flag' }, message: ACTION_MESSAGES.badAction },
       { input: { uid: 1 }, message: ACTION_MESSAGES.badAction },

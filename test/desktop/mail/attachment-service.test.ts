@@ -361,7 +361,7 @@ describe('save', () => {
 describe('failures', () => {
   test('bad UIDs fail before any connection is made', async () => {
     const before = opened.length;
-    for (const uid of [0, -1, 2.5, 'x', null]) {
+    for (const uid of [0, -1, 2.5, 'x', null, 4_294_967_296, 1e21]) {
       await assert.rejects(service.previewAttachment(alice, { uid, filename: 'a' }), { message: MESSAGES.badUid });
       await assert.rejects(service.saveAttachment(alice, { uid }, async () => ({ canceled: true })), { message: MESSAGES.badUid });
     }

@@ -204,6 +204,38 @@ describe('connections that cannot reach their server', () => {
     }
   });
 
+  test('IMAP: a server that closes the connection in the middle of a fetch fails it, and every command after it, as a connectivity failure', async () => {
+    const messages = Array.from({ length: 12 }, (_, index) => `From: a@example.test\r\nSubject: long ${index}\r\n\r\n${'line of text\r\n'.repeat(4000)}`);
+    await dovecot.seedMaildir(ALICE, 'Long', messages);
+    let relay: TcpRelay | undefined;
+    let client: ImapFlow | undefined;
+    try {
+      relay = await startTcpRelay({ host: dovecot.host, port: dovecot.ports.imaps });
+      client = await connections.imapClient(account({ imapHost: relay.host, imapPort: relay.port }), { disableAutoIdle: true });
+      await client.connect();
+      await client.mailboxOpen('Long', { readOnly: true });
+      // Somewhere in the middle of the answer of several hundred kilobytes.
+      relay.closeAfterServerBytes(150_000);
+      const open = client;
+      const fetching = (async () => {
+        for await (const message of open.fetch('1:*', { uid: true, source: true })) void message;
+      })();
+      const failure = await fetching.then(
+        () => assert.fail('the fetch ended as if complete'),
+        (error: unknown) => error,
+      );
+      assert.equal(isConnectivityFailure(failure), true, String(failure));
+      const after = await client.mailboxOpen('INBOX').then(
+        () => assert.fail('a command went through a closed connection'),
+        (error: unknown) => error,
+      );
+      assert.equal(isConnectivityFailure(after), true, String(after));
+    } finally {
+      client?.close();
+      await relay?.stop();
+    }
+  });
+
   test('SMTP: refused, silent and unresolvable servers are connectivity failures; a wrong password is not', async () => {
     const refusedPort = await closedPort();
     const cases: { label: string; target: Partial<MailConnectionAccount>; connectivity: boolean }[] = [

@@ -101,21 +101,11 @@ async function doveadm(...args: string[]): Promise<string> {
   return child.output();
 }
 
-/** IMAP sessions the server holds, per user. */
-async function sessions(): Promise<Map<string, number>> {
-  const counts = new Map<string, number>();
-  for (const line of (await doveadm('who', '-1')).split('\n').slice(1)) {
-    const user = line.trim().split(/\s+/)[0];
-    if (user) counts.set(user, (counts.get(user) ?? 0) + 1);
-  }
-  return counts;
-}
-
 async function waitForSessions(expected: Record<string, number>, message: string): Promise<void> {
   let last = new Map<string, number>();
   await waitFor(
     async () => {
-      last = await sessions();
+      last = await rig.dovecot.sessions();
       return [ALICE, BOB, CAROL].every((user) => (last.get(user) ?? 0) === (expected[user] ?? 0));
     },
     message,
@@ -287,6 +277,35 @@ describe('reconnecting', () => {
       watch.logged.filter((entry) => entry.prefix.startsWith('IMAP IDLE watcher failed')),
       [],
     );
+  });
+
+  test('once the connection is made again, a pass is requested at once for the mail of the gap', async () => {
+    // The watcher waits before it reconnects until the mail of the gap has arrived.
+    let inGap!: () => void;
+    const gap = new Promise<void>((resolve) => {
+      inGap = resolve;
+    });
+    let endGap!: () => void;
+    const gapOver = new Promise<void>((resolve) => {
+      endGap = resolve;
+    });
+    const watch = watching({
+      wait: async () => {
+        inGap();
+        await gapOver;
+      },
+    });
+    await storeAccounts([alice]);
+    await watch.manager.reconcileIdleWatchers();
+    await examined(watch, alice.id, 1);
+    assert.deepEqual(watch.requests, [], 'the first connection requests nothing of its own');
+    await doveadm('kick', ALICE);
+    await gap;
+    await rig.dovecot.appendMessages(ALICE, 'INBOX', [inboxMessage('during the gap')]);
+    endGap();
+    await examined(watch, alice.id, 2);
+    await waitFor(() => watch.requests.length > 0, 'a sync request right after the reconnection', 5_000);
+    assert.deepEqual(watch.requests[0], []);
   });
 
   test('a refused login is retried after 15, 30, 60, 120, 240 and then 300 s, each failure logged', async () => {

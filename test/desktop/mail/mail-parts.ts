@@ -9,6 +9,7 @@ import { createMailConnections, type MailConnections, type MailConnectionsOption
 import { createFolderService, type FolderService } from '../../../desktop/mail/folders.ts';
 import { createOAuthTokenManager } from '../../../desktop/mail/oauth-token-manager.ts';
 import { createMailCacheStore, type MailCacheStore } from '../../../desktop/mail-cache-store.ts';
+import { createOutgoingAttachmentStore, OUTGOING_ATTACHMENTS_FOLDER, type OutgoingAttachmentStore } from '../../../desktop/outgoing-attachment-store.ts';
 import { createMailCache, type MailCacheService } from '../../../desktop/mail-model/mail-cache.ts';
 import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../../../desktop/mail-model/folders.ts';
 import { createMessageRecords, PLAIN_MESSAGE_PGP, type MessageRecords } from '../../../desktop/mail-model/messages.ts';
@@ -20,6 +21,7 @@ const UNAVAILABLE = 'Secure credential storage is unavailable.';
 export interface MailParts {
   readonly accounts: AccountStore;
   readonly cacheStore: MailCacheStore;
+  readonly attachmentStore: OutgoingAttachmentStore;
   readonly loaders: MailFacilityLoaders;
   readonly connections: MailConnections;
   readonly folders: FolderService;
@@ -51,7 +53,8 @@ export function createMailParts(options: MailPartsOptions): MailParts {
   const accountFile = path.join(dir, 'mail-account.enc');
   const cacheStore = createMailCacheStore({ folder: () => path.join(dir, 'mail-cache'), credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
   const accountFileStore = createSecureJsonStore<unknown>({ filePath: () => accountFile, credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
-  const accounts = createAccountStore({ store: accountFileStore, filePath: () => accountFile, cacheStore });
+  const attachmentStore = createOutgoingAttachmentStore({ folder: () => path.join(dir, OUTGOING_ATTACHMENTS_FOLDER), credentials, assertSecureStorage, unavailableMessage: UNAVAILABLE });
+  const accounts = createAccountStore({ store: accountFileStore, filePath: () => accountFile, cacheStore, attachmentStore });
   const loaders = createMailFacilityLoaders();
   const tokenManager = createOAuthTokenManager({
     oauth2Service: {
@@ -71,5 +74,5 @@ export function createMailParts(options: MailPartsOptions): MailParts {
   const folders = createFolderService({ customFolderPrefix: CUSTOM_FOLDER_PREFIX, isReservedFolderName });
   const records = createMessageRecords({ loadMimeParser: loaders.loadMimeParser, pgp: PLAIN_MESSAGE_PGP, locale: 'en-US', timeZone });
   const mailCache = createMailCache({ cacheStore, readAccount: (id) => accounts.readAccount(id), filterMailboxMessages: records.filterMailboxMessages });
-  return { accounts, cacheStore, loaders, connections, folders, records, mailCache };
+  return { accounts, cacheStore, attachmentStore, loaders, connections, folders, records, mailCache };
 }

@@ -6,17 +6,15 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { simpleParser } from 'mailparser';
 import type { MessageActionInput } from '../../../desktop/mail/action-service.ts';
 import { isConnectivityFailure } from '../../../desktop/mail/connectivity.ts';
-import { FOLDER_NOT_AVAILABLE } from '../../../desktop/mail/folders.ts';
 import {
   ACCOUNT_GONE,
   applyQueuedActionToCache,
-  UNSUPPORTED_OPERATION,
   type CachedFolders,
   type MailOutboxService,
 } from '../../../desktop/mail/outbox-service.ts';
 import { createMessageId, type OutgoingMessage } from '../../../desktop/mail/send-service.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
-import { startSendRig, type SendRig } from './send-rig.ts';
+import { REFUSED_DOMAIN, startSendRig, type SendRig } from './send-rig.ts';
 import { shortMessage } from '../../harness/mail-corpus.ts';
 
 const ALICE = 'alice@example.test';
@@ -43,6 +41,7 @@ beforeEach(async () => {
   });
   rig.performed.length = 0;
   rig.logged.length = 0;
+  rig.notices.length = 0;
 });
 
 const inboxMessage = (subject: string) => shortMessage(subject, { to: ALICE });
@@ -163,15 +162,16 @@ describe('offline and back', () => {
     assert.equal(await delivered(message.messageId as string), 1);
   });
 
-  test('an entry the server rejects stays at the head and the entries behind it wait', async () => {
-    const cases: Array<[string, () => Promise<string>, string]> = [
+  test('an entry refused for good is set aside with a notice and the entries behind it go on', async () => {
+    const cases: Array<[string, () => Promise<string>, RegExp, boolean]> = [
       [
         'an action on a folder the server does not have',
         async () => {
           await outbox.queueMessageAction(alice, { uid: 1, folder: 'Folder:Gone', action: 'star', enabled: true });
           return String((await outboxOf()).at(-1)?.id);
         },
-        FOLDER_NOT_AVAILABLE,
+        /^A change to a message could not be made on the mail server and was dropped\. This folder is not available on the mail server\.$/,
+        false,
       ],
       [
         'an entry of an unknown type',
@@ -183,36 +183,129 @@ describe('offline and back', () => {
           });
           return id;
         },
-        UNSUPPORTED_OPERATION,
+        /^A queued mail operation of an unknown kind was dropped\.$/,
+        false,
+      ],
+      [
+        'a message to a recipient the server refuses',
+        async () => {
+          await outbox.queueMailSend(alice, { ...outgoing('To nobody'), to: `nobody${REFUSED_DOMAIN}`, text: 'Kept for the user.' });
+          return String((await outboxOf()).at(-1)?.id);
+        },
+        /^“To nobody” could not be sent and is back in Drafts\. The mail server refused the recipients of this message\. It said: “No such user here: nobody@refused\.example\.test”$/,
+        true,
       ],
     ];
-    for (const [label, queueRejected, reason] of cases) {
+    for (const [label, queueRefused, notice, drafted] of cases) {
       await rig.accounts.updateAccountStore((store) => {
-        for (const account of store.accounts) account.mailOutbox = [];
+        for (const account of store.accounts) {
+          account.mailOutbox = [];
+          account.drafts = [];
+        }
       });
       rig.logged.length = 0;
+      rig.notices.length = 0;
       const head = outgoing(`Head of ${label}`);
       const behind = outgoing(`Behind ${label}`);
       await outbox.queueMailSend(alice, head);
-      const rejectedId = await queueRejected();
+      const refusedId = await queueRefused();
       await outbox.queueMailSend(alice, behind);
 
-      for (let round = 1; round <= 2; round += 1) {
-        await outbox.flushMailOutbox(await stored());
-        const left = await outboxOf();
-        assert.deepEqual(
-          left.map((entry) => entry.id),
-          [rejectedId, left[1]?.id],
-          `${label}, flush ${round}: the rejected entry is at the head`,
-        );
-        assert.equal((left[1]?.data as OutgoingMessage).messageId, behind.messageId, label);
-        assert.equal(rig.logged.length, round, label);
-        assert.equal(rig.logged[round - 1].prefix, `Could not complete queued mail operation ${rejectedId}:`, label);
-        assert.equal((rig.logged[round - 1].error as Error).message, reason, label);
-      }
+      await outbox.flushMailOutbox(await stored());
+      assert.deepEqual(await outboxOf(), [], label);
       assert.equal(await delivered(head.messageId as string), 1, label);
-      assert.equal(await delivered(behind.messageId as string), 0, label);
+      assert.equal(await delivered(behind.messageId as string), 1, `${label}: the entry behind it went out`);
+      assert.deepEqual(rig.notices.map((item) => [item.accountId, item.error]).length, 1, label);
+      assert.match(rig.notices[0].error, notice, label);
+      const drafts = (await stored()).drafts ?? [];
+      if (drafted) {
+        assert.deepEqual(rig.notices[0].foldersChanged, ['Drafts'], label);
+        assert.deepEqual(
+          drafts.map((draft) => [draft.to, draft.subject, draft.text]),
+          [[`nobody${REFUSED_DOMAIN}`, 'To nobody', 'Kept for the user.']],
+          `${label}: the message is back in Drafts as it was`,
+        );
+      } else {
+        assert.deepEqual(drafts, [], label);
+        assert.ok(rig.logged.some((entry) => entry.prefix.includes(refusedId)), `${label}: the dropped entry is logged`);
+      }
+      // Nothing is tried again.
+      rig.performed.length = 0;
+      await outbox.flushMailOutbox(await stored());
+      assert.deepEqual(rig.performed, [], label);
     }
+  });
+
+  test('a temporary refusal keeps the entry at the head, and the entries behind it wait', async () => {
+    // Dovecot has no such user, so the SMTP server answers 451 for now.
+    const head = { ...outgoing('Temporarily refused'), to: 'nosuchuser@example.test' };
+    const behind = outgoing('Behind the temporary refusal');
+    await outbox.queueMailSend(alice, head);
+    await outbox.queueMailSend(alice, behind);
+    for (let round = 1; round <= 2; round += 1) {
+      await outbox.flushMailOutbox(await stored());
+      const left = await outboxOf();
+      assert.deepEqual(
+        left.map((entry) => [(entry.data as OutgoingMessage).messageId, entry.state]),
+        [
+          [head.messageId, undefined],
+          [behind.messageId, undefined],
+        ],
+        `flush ${round}`,
+      );
+      assert.equal(rig.logged.length, round);
+      assert.match(rig.logged[round - 1].prefix, /^Could not complete queued mail operation /);
+    }
+    assert.equal(await delivered(behind.messageId as string), 0);
+    assert.deepEqual(rig.notices, []);
+  });
+});
+
+describe('sending now', () => {
+  test('a Sent copy that could not be filed is filed by a later flush, once, and the message is not sent again', async () => {
+    const message = outgoing('Copy filed later');
+    await rig.imapRelay.close();
+    try {
+      assert.deepEqual(await outbox.sendNow(await stored(), message), { ok: true, savedToSent: false });
+      assert.deepEqual(
+        (await outboxOf()).map((entry) => [entry.type, entry.state, (entry.data as OutgoingMessage).messageId]),
+        [['send', 'accepted', message.messageId]],
+        'the record waits for its copy',
+      );
+      // Still no IMAP: it keeps waiting, and nothing is sent again.
+      rig.performed.length = 0;
+      await outbox.flushMailOutbox(await stored());
+      assert.deepEqual(rig.performed, []);
+      assert.equal((await outboxOf()).length, 1);
+    } finally {
+      await rig.imapRelay.open();
+    }
+    await outbox.flushMailOutbox(await stored());
+    assert.deepEqual(await outboxOf(), []);
+    assert.deepEqual(rig.performed, [], 'no second submission');
+    assert.equal(await delivered(message.messageId as string), 1);
+    const copies = (await rig.mailbox(ALICE, 'Sent')).filter((item) => item.source.includes(message.messageId as string));
+    assert.equal(copies.length, 1);
+  });
+
+  test('a message the server cannot be reached for waits in the outbox as any queued one, and a bad one stores nothing', async () => {
+    await rig.smtpRelay.close();
+    const message = outgoing('Written while SMTP is away');
+    try {
+      assert.deepEqual(await outbox.sendNow(await stored(), message), { ok: true, queued: true });
+    } finally {
+      await rig.smtpRelay.open();
+    }
+    assert.deepEqual(
+      (await outboxOf()).map((entry) => [entry.type, entry.state, (entry.data as OutgoingMessage).messageId]),
+      [['send', undefined, message.messageId]],
+    );
+    await assert.rejects(outbox.sendNow(await stored(), { ...outgoing('No one'), to: ' ' }), { message: 'Add at least one recipient.' });
+    await assert.rejects(outbox.sendNow(await stored(), { ...outgoing('Refused'), to: `nobody${REFUSED_DOMAIN}` }), /No such user here/);
+    assert.equal((await outboxOf()).length, 1, 'only the queued message is stored');
+    await outbox.flushMailOutbox(await stored());
+    assert.equal(await delivered(message.messageId as string), 1);
+    assert.deepEqual(await outboxOf(), []);
   });
 });
 

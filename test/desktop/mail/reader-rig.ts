@@ -92,6 +92,7 @@ export async function startReaderRig(options: ReaderRigOptions = {}): Promise<Re
       },
       folderPath: folders.folderPath,
       toUiMessage: records.toUiMessage,
+      toUnreadableMessage: records.toUnreadableMessage,
       cacheMailboxMessages: mailCache.cacheMailboxMessages,
       filterMailboxMessages: records.filterMailboxMessages,
       async fetchSnoozedMailbox(...args) {

@@ -11,7 +11,7 @@ import { createMessageActionService, type MessageActionService } from '../../../
 import type { MailConnections } from '../../../desktop/mail/connection-factory.ts';
 import { isConnectivityFailure } from '../../../desktop/mail/connectivity.ts';
 import type { FolderService } from '../../../desktop/mail/folders.ts';
-import { createMailOutboxService, type MailOutboxDependencies, type MailOutboxService } from '../../../desktop/mail/outbox-service.ts';
+import { createMailOutboxService, type MailOutboxDependencies, type MailOutboxService, type OutboxNotice } from '../../../desktop/mail/outbox-service.ts';
 import { createMailReader, type MailReader } from '../../../desktop/mail/read-service.ts';
 import { createMailSender, createMimeComposer, type MailSender } from '../../../desktop/mail/send-service.ts';
 import type { MailCacheStore } from '../../../desktop/mail-cache-store.ts';
@@ -28,6 +28,8 @@ import { startPortRelay, type PortRelay } from '../../harness/port-relay.ts';
 /** A user whose server has no Sent mailbox of any kind. */
 export const NO_SENT_USER: DovecotUserOptions = { name: 'dave@example.test', password: 'dave-secret-4', layout: 'plain' };
 export const RIG_USERS: readonly DovecotUserOptions[] = [...DEFAULT_USERS, NO_SENT_USER];
+/** Recipients in this domain are refused for good by the rig's SMTP server. */
+export const REFUSED_DOMAIN = '@refused.example.test';
 
 export interface StoredMessage {
   uid: number;
@@ -52,6 +54,8 @@ export interface SendRig {
   readonly appended: Array<{ path: string; content: Buffer }>;
   /** Every call the outbox made to the sender and the action service, in order. */
   readonly performed: Array<{ kind: 'send' | 'action'; data: unknown }>;
+  /** What the outbox told the windows, in order. */
+  readonly notices: OutboxNotice[];
   /** What the outbox logged. */
   readonly logged: Array<{ prefix: string; error: unknown }>;
   /** A new outbox over the rig's parts; tests that need two make two. */
@@ -76,13 +80,18 @@ export async function startSendRig(): Promise<SendRig> {
     keyring = await startTestKeyring();
     credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'send-service-test' });
     dovecot = await startDovecot({ users: [...RIG_USERS] });
-    sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot, users: RIG_USERS.map(({ name, password }) => ({ name, password })) });
+    sink = await startSmtpSink({
+      ca: dovecot.ca,
+      deliverTo: dovecot,
+      users: RIG_USERS.map(({ name, password }) => ({ name, password })),
+      refuseRecipient: (address) => address.endsWith(REFUSED_DOMAIN),
+    });
     const imapRelay = await startPortRelay(dovecot.host, dovecot.ports.imaps);
     relays.push(imapRelay);
     const smtpRelay = await startPortRelay(sink.host, sink.ports.starttls);
     relays.push(smtpRelay);
 
-    const { accounts, cacheStore, loaders, connections, folders, records, mailCache } = createMailParts({
+    const { accounts, cacheStore, attachmentStore, loaders, connections, folders, records, mailCache } = createMailParts({
       dir,
       credentials,
       extraCa: [dovecot.ca.caPem],
@@ -93,6 +102,7 @@ export async function startSendRig(): Promise<SendRig> {
       imapClient: (account) => connections.imapClient(account),
       folderPath: folders.folderPath,
       toUiMessage: records.toUiMessage,
+      toUnreadableMessage: records.toUnreadableMessage,
       cacheMailboxMessages: mailCache.cacheMailboxMessages,
       filterMailboxMessages: records.filterMailboxMessages,
       fetchSnoozedMailbox: async () => ({ messages: [], total: 0, start: 0, end: 0, folder: 'Snoozed' }),
@@ -122,6 +132,7 @@ export async function startSendRig(): Promise<SendRig> {
     });
 
     const performed: SendRig['performed'] = [];
+    const notices: SendRig['notices'] = [];
     const logged: SendRig['logged'] = [];
     const running = dovecot;
     const ownSink = sink;
@@ -144,12 +155,18 @@ export async function startSendRig(): Promise<SendRig> {
       reader,
       appended,
       performed,
+      notices,
       logged,
       outbox(overrides = {}) {
         return createMailOutboxService({
-          async sendMailNow(account, message) {
-            performed.push({ kind: 'send', data: message });
-            return sender.sendMailNow(account, message);
+          sender: {
+            prepare: (account, message) => sender.prepare(account, message),
+            async submit(account, prepared, hooks) {
+              performed.push({ kind: 'send', data: prepared });
+              return sender.submit(account, prepared, hooks);
+            },
+            fileSentCopy: (account, messageId, raw) => sender.fileSentCopy(account, messageId, raw),
+            findSentCopy: (account, messageId) => sender.findSentCopy(account, messageId),
           },
           async applyMessageAction(account, input) {
             performed.push({ kind: 'action', data: input });
@@ -159,6 +176,8 @@ export async function startSendRig(): Promise<SendRig> {
           readAccount: (id) => accounts.readAccount(id),
           isConnectivityFailure,
           cacheStore,
+          attachmentStore,
+          sendMailSyncUpdate: (notice) => notices.push(notice),
           logError: (prefix, error) => logged.push({ prefix, error }),
           ...overrides,
         });

@@ -67,7 +67,7 @@ export async function startSyncRig(users: DovecotUserOptions[], plainUsers: Dove
     credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'sync-service-test' });
     dovecot = await startDovecot({ users });
     plainDovecot = await startDovecot({ users: plainUsers, ca: dovecot.ca, condstore: false });
-    const { accounts, cacheStore, connections, folders } = createMailParts({ dir, credentials, extraCa: [dovecot.ca.caPem], timeZone: 'UTC' });
+    const { accounts, cacheStore, attachmentStore, connections, folders } = createMailParts({ dir, credentials, extraCa: [dovecot.ca.caPem], timeZone: 'UTC' });
     const logged: Array<{ prefix: string; error: unknown }> = [];
     const logError = (prefix: string, error: unknown): void => {
       logged.push({ prefix, error });
@@ -81,14 +81,22 @@ export async function startSyncRig(users: DovecotUserOptions[], plainUsers: Dove
     });
     const outbox = createMailOutboxService({
       // No SMTP server in this rig: the sync tests queue actions only.
-      sendMailNow: async () => {
-        throw new Error('This rig sends no mail.');
+      sender: {
+        prepare: async () => {
+          throw new Error('This rig sends no mail.');
+        },
+        submit: async () => {
+          throw new Error('This rig sends no mail.');
+        },
+        fileSentCopy: async () => false,
+        findSentCopy: async () => false,
       },
       applyMessageAction: actions.applyMessageAction,
       updateAccountStore: accounts.updateAccountStore,
       readAccount: (id) => accounts.readAccount(id),
       isConnectivityFailure,
       cacheStore,
+      attachmentStore,
       logError,
     });
     const state = createHostState();

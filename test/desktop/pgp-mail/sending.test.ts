@@ -49,7 +49,13 @@ describe('header encoding and addresses', () => {
     { entry: { address: 'user@localhost' }, written: 'user@localhost' },
     { entry: { name: 'Ann Lee', address: ' ann@example.org ' }, written: '"Ann Lee" <ann@example.org>' },
     { entry: { name: 'Evil "quoted"\\\r\nname', address: 'e@example.org' }, written: '"Evil  quoted name" <e@example.org>' },
+    // Every address the plain send path takes: apostrophes and the other RFC 5322 characters, a quoted local part.
+    { entry: { name: "Ann O'Neil", address: "o'neil@example.org" }, written: `"Ann O'Neil" <o'neil@example.org>` },
+    { entry: { address: "d'arcy.o'neil+mail@example.org" }, written: "d'arcy.o'neil+mail@example.org" },
+    { entry: { address: '"john doe"@example.org' }, written: '"john doe"@example.org' },
     { entry: { name: 'word' }, refused: '"word" is not a valid email address.' },
+    { entry: { address: 'two words@example.org' }, refused: '"two words@example.org" is not a valid email address.' },
+    { entry: { address: 'a@b>c@example.org' }, refused: '"a@b>c@example.org" is not a valid email address.' },
     { entry: { name: 'x', address: 'two@@example.org' }, refused: '"two@@example.org" is not a valid email address.' },
     { entry: { address: 'a,b@example.org' }, refused: '"a,b@example.org" is not a valid email address.' },
     { entry: { name: 'Team', group: [] }, refused: '"Team" is not a valid email address.' },
@@ -242,6 +248,23 @@ describe('building protected mail', () => {
     const to = parsed.to && !Array.isArray(parsed.to) ? parsed.to.value.map((each) => each.address) : [];
     assert.equal(to.length, 60);
     assert.equal(built.envelope.to.length, 60);
+  });
+
+  test("an address with an apostrophe, as RFC 5322 allows, has its key found and is encrypted to", async () => {
+    const { station, gpg } = world;
+    const address = "o'neil@example.net";
+    const passphrase = 'oneil-passphrase-1';
+    const fingerprint = await gpg.generateKey(`Ann O'Neil <${address}>`, passphrase);
+    await station.keyStore.addContact({ armoredKey: await gpg.exportPublic(fingerprint) });
+    const status = await station.mail.recipientStatus([`Ann O'Neil <${address}>`], { sign: false, from: world.alice.email });
+    assert.deepEqual(status.recipients.map((entry) => [entry.address, entry.fingerprint]), [[address, fingerprint]]);
+    assert.deepEqual(status.missing, []);
+    const built = await station.mail.build(request({ to: `Ann O'Neil <${address}>`, encrypt: true, sign: false, passphrase: null }));
+    assert.deepEqual(built.envelope.to, [address]);
+    assert.match(built.raw.toString('latin1'), /\r\nTo: "Ann O'Neil" <o'neil@example\.net>\r\n/);
+    const armored = /-----BEGIN PGP MESSAGE-----[\s\S]*-----END PGP MESSAGE-----/.exec(built.raw.toString('latin1'))?.[0] ?? '';
+    const read = await gpg.run(['--pinentry-mode', 'loopback', '--passphrase', passphrase, '--decrypt'], armored);
+    assert.equal(read.code, 0, read.stderr);
   });
 
   test('recipient status: who has a key, who has none, and whether the signing key is unlocked', async () => {

@@ -118,7 +118,9 @@ const cases: Array<[string, unknown, string | null]> = [
   ['send', [{ attachments: [{ filename: 'a.txt', contentBase64: 'QQ==' }, { contentBase64: 7 }] }], 'Invalid argument 1.attachments[1].contentBase64 in IPC request for send.'],
 
   // Lists and required fields.
-  ['saveDraft', [{ attachments: [{ filename: 'a.txt' }] }], 'Missing argument 1.attachments[0].contentBase64 in IPC request for saveDraft.'],
+  // A file named by the id the host keeps it under needs no content; the handler checks the id.
+  ['saveDraft', [{ attachments: [{ filename: 'a.txt' }] }], null],
+  ['saveDraft', [{ attachments: [{ id: 'x'.repeat(257) }] }], 'The argument 1.attachments[0].id value is too large in IPC request for saveDraft.'],
   ['saveDraft', [{ attachments: [{ filename: 'big.bin', contentBase64: 'A'.repeat(6_000_000) }] }], null],
   ['saveDraft', [{ attachments: 'a.txt' }], 'Invalid argument 1.attachments list in IPC request for saveDraft.'],
   ['saveDraft', [{ attachments: null }], 'Invalid argument 1.attachments list in IPC request for saveDraft.'],

@@ -1,0 +1,60 @@
+// The host's connection to its window in real (headless) Chromium: an answer too large for the
+// browser's pipe fails that request alone, and a browser that goes away while its window is open
+// ends the host with a message and leaves no browser process running.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { test } from 'node:test';
+import { ANSWER_TOO_LARGE } from '../../desktop/platform/chromium/window-host.ts';
+import { startTestApp, type TestApp } from '../harness/app-host.ts';
+import { waitFor } from '../harness/processes.ts';
+
+const PAGE = `<!doctype html><html><head>
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">
+<title>fixture</title></head><body></body></html>`;
+
+const run = promisify(execFile);
+
+/** Processes whose command line names the app's browser profile. */
+async function browserProcesses(app: TestApp): Promise<number[]> {
+  const { stdout } = await run('ps', ['-eo', 'pid=,args=']);
+  return stdout
+    .split('\n')
+    .filter((line) => line.includes(`--user-data-dir=${app.dataDir}/browser-profile`))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
+test('an answer too large for the browser pipe fails that request alone; the window keeps its connection', async (t) => {
+  const app = await startTestApp({ pageHtml: PAGE });
+  t.after(() => app.stop());
+  // 120 MB: the browser would drop the pipe, and every window with it.
+  app.platform.windows.setRequestHandler(async (request) =>
+    request.channel === 'getAppVersion' ? 'x'.repeat(120 * 1_048_576) : app.host.frame.handleRequest(request),
+  );
+  const answer = await app.window.executeJavaScript(`kelvraMail.getAppVersion().then(() => 'delivered', (error) => error.message)`);
+  assert.equal(answer, ANSWER_TOO_LARGE);
+  app.platform.windows.setRequestHandler(app.host.frame.handleRequest);
+  assert.equal(await app.window.executeJavaScript(`kelvraMail.getAppVersion()`), app.host.version);
+  assert.equal(app.platform.windows.windows().length, 1);
+});
+
+test('a browser that goes away with its window open ends the host with a message and leaves no browser process', async () => {
+  const app = await startTestApp({ pageHtml: PAGE });
+  try {
+    let quitting = false;
+    app.platform.onWillQuit(() => {
+      quitting = true;
+    });
+    const [main] = (await browserProcesses(app)).sort((a, b) => a - b);
+    assert.ok(main, 'the browser runs');
+    process.kill(main, 'SIGKILL');
+    await waitFor(() => quitting, 'the host quits', 10_000);
+    assert.ok(
+      app.errors.some((entry) => entry.prefix === 'orv-mail lost its window and is closing:'),
+      JSON.stringify(app.errors.map((entry) => entry.prefix)),
+    );
+    await waitFor(async () => (await browserProcesses(app)).length === 0, 'no browser process is left', 10_000, 100);
+  } finally {
+    await app.stop();
+  }
+});
