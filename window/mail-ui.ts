@@ -170,6 +170,9 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
     folderChanged(fromSearch) {
       if (!fromSearch) filters.clearFolderChoice();
       mail.pageOffset = 0;
+      // The page text spoke of the folder left; the next answer fills it again.
+      const pageTextElement = document.getElementById('page-text');
+      if (pageTextElement && mail.connectedAccount !== null) pageTextElement.textContent = '';
     },
     mailboxChanged() {
       filters.clearAll();

@@ -3,6 +3,8 @@
 // in time, no secure connection, the connection lost. The technical text (the system's code,
 // the library's words, the server's own answer) goes along as a detail the window shows on
 // request, never first, and never with a password or token in it.
+import { NO_SIGN_IN_CODE } from './connection-factory.ts';
+
 export type ConnectionFailureKind = 'sign-in' | 'not-found' | 'refused' | 'certificate' | 'timeout' | 'secure-connection' | 'lost' | 'other';
 
 export const SIGN_IN_REFUSED = 'The server refused the user name or password.';
@@ -44,6 +46,9 @@ function chain(error: unknown): Fields[] {
   return found;
 }
 
+/** Codes of failures the host words itself (a server that offers no way to sign in). */
+const HOST_CODES: ReadonlySet<string> = new Set([NO_SIGN_IN_CODE]);
+
 const CERTIFICATE = /CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|HOSTNAME_MISMATCH|ERR_TLS_CERT/;
 const SECURE = /^(ETLS|EPROTO|ERR_SSL_|UPGRADE_TIMEOUT|ERR_TLS_)/;
 
@@ -68,6 +73,8 @@ const KIND_BY_MESSAGE: ReadonlyArray<readonly [RegExp, ConnectionFailureKind]> =
 /** How the failure is told; the first error in the chain that says something decides. */
 export function connectionFailureKind(error: unknown): ConnectionFailureKind {
   const errors = chain(error);
+  // The host's own finding about a server says it in its own words already.
+  if (HOST_CODES.has(textOf(errors[0]?.code))) return 'other';
   for (const entry of errors) if (entry.authenticationFailed === true || textOf(entry.serverResponseCode).toUpperCase() === 'AUTHENTICATIONFAILED') return 'sign-in';
   for (const entry of errors) {
     for (const code of [textOf(entry.code), textOf(entry.originalCode)]) {
