@@ -19,12 +19,15 @@ export function showFailure(status: HTMLElement, error: unknown, fallback: strin
   status.classList.add('is-error');
   clearFailureDetails(status);
   const detail = failureDetail(error);
+  let last: HTMLElement = status;
   if (detail !== '') {
-    const details = createElement(document, 'details', DETAILS_CLASS, createElement(document, 'summary', 'failure-details-summary', 'Technical details'), createElement(document, 'pre', 'failure-details-text', detail));
-    status.after(details);
+    last = createElement(document, 'details', DETAILS_CLASS, createElement(document, 'summary', 'failure-details-summary', 'Technical details'), createElement(document, 'pre', 'failure-details-text', detail));
+    status.after(last);
+    // Opened, the text must come into view as well.
+    last.addEventListener('toggle', () => last.scrollIntoView?.({ block: 'nearest' }));
   }
-  // The status may sit below the fold of a long form.
-  if (typeof status.scrollIntoView === 'function') status.scrollIntoView({ block: 'nearest' });
+  // The status may sit below the fold of a long form: the sentence and its details both show.
+  if (typeof last.scrollIntoView === 'function') last.scrollIntoView({ block: 'nearest' });
 }
 
 /** Takes away the details of an earlier failure. */

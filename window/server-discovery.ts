@@ -66,7 +66,12 @@ export function attachServerDiscovery(form: DiscoveryForm, bridge: () => Discove
     const domain = DOMAIN.exec(email)?.[1]?.toLowerCase();
     const discover = bridge()?.discoverMailServers;
     if (!domain || email === asked || typeof discover !== 'function' || form.method.value !== 'password') return;
-    if (touched.has(form.imapHost) && touched.has(form.smtpHost)) return;
+    if (touched.has(form.imapHost) && touched.has(form.smtpHost)) {
+      // The servers are the user's own now: a note about another address's would mislead.
+      serial += 1;
+      note.hidden = true;
+      return;
+    }
     asked = email;
     const mine = (serial += 1);
     note.hidden = false;

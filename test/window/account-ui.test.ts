@@ -382,7 +382,7 @@ describe('the mailbox dialog', () => {
     const details = dialog(page)?.querySelector<HTMLDetailsElement>('.account-status + .failure-details');
     assert.ok(details, 'the details stand right below the sentence');
     assert.deepEqual([details.open, details.querySelector('summary')?.textContent, details.querySelector('pre')?.textContent], [false, 'Technical details', failure.detail]);
-    assert.ok(scrolled.includes('account-status is-error'), 'the sentence was scrolled into view');
+    assert.ok(scrolled.includes('failure-details'), 'the sentence and its details were scrolled into view');
     // The next attempt starts without the details of the last one.
     primary(page).click();
     assert.equal(dialog(page)?.querySelector('.failure-details'), null);
