@@ -53,6 +53,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   args('setSnooze'),
   args('previewAttachment'),
   args('saveAttachment'),
+  args('listAttachments'),
   args('openExternal'),
   args('send'),
   pgp('list'),
@@ -258,6 +259,28 @@ export type AttachmentPreview =
   | { kind: 'none'; reason: string };
 
 export type SaveAttachmentResult = { canceled: true } | { saved: true };
+
+/** One file of a message, as the Attachments view lists it. */
+export interface MailboxAttachment {
+  uid: number;
+  /** "Inbox", "Sent", "Archive" or "Trash". */
+  folder: string;
+  filename: string;
+  /** In bytes. */
+  size: number;
+  subject: string;
+  sender: string;
+  date: string;
+  /** The message's time in milliseconds, 0 when it has none. */
+  timestamp: number;
+}
+
+/** What `listAttachments` answers: the files newest first; `offline` when read from the saved copy. */
+export interface AttachmentListAnswer {
+  attachments: MailboxAttachment[];
+  accountId: string;
+  offline?: true;
+}
 
 /** A snooze (with `dueAt`) or a return to the mailbox (without). */
 export interface SnoozeRequest {

@@ -22,6 +22,17 @@ export interface CommandArgs {
   'message.markRead': MessageCommandArgs;
   /** Shows a folder (built-in, custom or label). */
   'folder.open': { readonly folder: string };
+  'message.moveToInbox': MessageCommandArgs;
+  'message.snooze': MessageCommandArgs;
+  /** A snoozed message back in its folder before its reminder. */
+  'message.returnToMailbox': MessageCommandArgs;
+  'message.addLabel': MessageCommandArgs;
+  /** The reader's "···": the Message actions dialog. */
+  'message.moreActions': MessageCommandArgs;
+  /** A file of the message: `filename` empty for the message's single attachment. */
+  'message.downloadAttachment': MessageCommandArgs & { readonly filename: string };
+  /** Shows or hides the preview of a file below its card. */
+  'message.previewAttachment': MessageCommandArgs & { readonly filename: string; readonly card: HTMLElement };
   'reader.back': Record<string, never>;
   /** Puts back the message whose move the toast still offers to undo. */
   'message.undoMove': Record<string, never>;
@@ -36,6 +47,17 @@ export interface CommandArgs {
   'list.archive': Record<string, never>;
   'list.delete': Record<string, never>;
   'list.markUnread': Record<string, never>;
+  'list.snooze': Record<string, never>;
+  /** The sidebar's and top bar's workspace controls. */
+  'workspace.preferences': Record<string, never>;
+  'workspace.accountSettings': Record<string, never>;
+  'workspace.addLabel': Record<string, never>;
+  'workspace.showLabel': { readonly label: string };
+  /** Rename or remove one of the user's own labels. */
+  'workspace.editLabel': { readonly label: string };
+  'workspace.menu': Record<string, never>;
+  'workspace.help': Record<string, never>;
+  'workspace.attachments': Record<string, never>;
   'composer.send': { readonly composer: import('./slots.ts').ComposerSlots };
   'composer.discard': { readonly composer: import('./slots.ts').ComposerSlots };
 }

@@ -25,16 +25,24 @@ export type MenuGroups = ReadonlyArray<readonly MenuItem[]>;
  * handler. Commands of screens that are not there yet are named here so that they appear as
  * soon as their screen registers them.
  */
-const MESSAGE_ENTRIES: ReadonlyArray<{ readonly group: number; readonly command: (message: UiMessageRecord) => string; readonly label: (message: UiMessageRecord) => string }> = [
+const MESSAGE_ENTRIES: ReadonlyArray<{
+  readonly group: number;
+  readonly command: (message: UiMessageRecord) => string;
+  readonly label: (message: UiMessageRecord) => string;
+  /** Offered only for the messages it applies to. */
+  readonly when?: (message: UiMessageRecord) => boolean;
+}> = [
   { group: 0, command: () => 'message.reply', label: () => 'Reply' },
   { group: 0, command: () => 'message.replyAll', label: () => 'Reply all' },
   { group: 0, command: () => 'message.forward', label: () => 'Forward' },
   { group: 1, command: () => 'message.archive', label: () => 'Archive' },
   { group: 1, command: () => 'message.delete', label: () => 'Delete' },
   { group: 1, command: () => 'message.move', label: () => 'Move to…' },
+  { group: 1, command: () => 'message.moveToInbox', label: () => 'Move to Inbox', when: (message) => (message.sourceFolder ?? 'Inbox') !== 'Inbox' },
   { group: 2, command: (message) => (message.unread === true ? 'message.markRead' : 'message.markUnread'), label: (message) => (message.unread === true ? 'Mark as read' : 'Mark as unread') },
   { group: 2, command: () => 'message.star', label: (message) => (message.star === true ? 'Unstar' : 'Star') },
   { group: 2, command: () => 'message.snooze', label: () => 'Snooze…' },
+  { group: 2, command: () => 'message.addLabel', label: () => 'Add label…' },
 ];
 
 export interface ContextMenuEnvironment {
@@ -63,7 +71,7 @@ export function messageMenu(commands: CommandRegistry, message: UiMessageRecord,
   const groups: MenuItem[][] = [[], [], []];
   for (const entry of MESSAGE_ENTRIES) {
     const name = entry.command(message);
-    if (!commands.has(name)) continue;
+    if (!commands.has(name) || (entry.when && !entry.when(message))) continue;
     const args = name === 'message.star' ? { message, from } : { message };
     groups[entry.group].push({ label: entry.label(message), run: () => runNamed(commands, name, args) });
   }

@@ -12,6 +12,13 @@ export function greetingFor(date: Date): string {
   return 'Good evening';
 }
 
+const SALUTATION = /^Good (morning|afternoon|evening)/;
+
+/** The salutation a greeting starts with ("Good afternoon"), "Good morning" when it has none. */
+export function salutationOf(greeting: string): string {
+  return SALUTATION.exec(greeting)?.[0] ?? 'Good morning';
+}
+
 export interface GreetingEnvironment {
   readonly document: Document;
   readonly timers: ShellTimers;
@@ -23,7 +30,11 @@ export function startGreeting(environment: GreetingEnvironment): void {
   const write = () => {
     const at = now();
     const greeting = document.getElementById('greeting');
-    if (greeting) greeting.textContent = greetingFor(at);
+    // Only the salutation changes: the name the profile put after it stays.
+    if (greeting) {
+      const text = greeting.textContent ?? '';
+      greeting.textContent = SALUTATION.test(text) ? text.replace(SALUTATION, greetingFor(at)) : greetingFor(at);
+    }
     const line = document.getElementById('date-line');
     if (line) line.textContent = dateLine(at);
     // Just past the next full hour of the local clock, when the greeting or the day may change.

@@ -3,6 +3,9 @@
 // lack some, and the page must keep working on what is there.
 import type {
   AccountListAnswer,
+  AttachmentListAnswer,
+  AttachmentPreview,
+  AttachmentReference,
   CustomFolder,
   DraftInput,
   MailboxPage,
@@ -14,12 +17,16 @@ import type {
   SearchFilters,
   SendAnswer,
   FolderStatusAnswer,
+  SnoozeRequest,
 } from '../common/bridge-methods.ts';
 import type { UiMessageRecord } from './renderer-state.ts';
 
 export type {
   AccountListAnswer,
+  AttachmentListAnswer,
+  AttachmentPreview,
   AttachmentReference,
+  MailboxAttachment,
   ComposerAttachment,
   CustomFolder,
   DraftInput,
@@ -35,6 +42,7 @@ export type {
   PublicAccount,
   SearchFilters,
   SendAnswer,
+  SnoozeRequest,
 } from '../common/bridge-methods.ts';
 
 /** A page as the window reads it: every field may be missing from a partial bridge. */
@@ -54,6 +62,18 @@ export interface MailBridge {
   send?(message: OutgoingMessage): Promise<SendAnswer | null | undefined>;
   updateMessage?(update: MessageUpdate): Promise<MessageChangeAnswer | null | undefined>;
   moveMessage?(move: MessageMove): Promise<MessageChangeAnswer | null | undefined>;
+  setSnooze?(request: SnoozeRequest): Promise<{ ok?: boolean; snoozed?: boolean } | null | undefined>;
+  previewAttachment?(reference: AttachmentReference): Promise<Partial<AttachmentPreview> | null | undefined>;
+  saveAttachment?(reference: AttachmentReference): Promise<{ saved?: boolean; canceled?: boolean } | null | undefined>;
+  listAttachments?(request?: { accountId?: string }): Promise<Partial<AttachmentListAnswer> | null | undefined>;
+  /** Phone bridge: saves a file of a message decrypted in the page. */
+  savePgpAttachment?(entry: { filename: string; contentType: string; size: number; contentBase64: string }): Promise<{ saved?: boolean } | null | undefined>;
+  /** Phone bridge: the reminder check the host's timer does on the desktop. */
+  checkSnoozeReminders?(): Promise<unknown>;
+  getNotificationPrivacy?(): Promise<{ showDetails?: boolean } | null | undefined>;
+  setNotificationDetails?(enabled: boolean): Promise<unknown>;
+  getAppLockSettings?(): Promise<{ enabled?: boolean; deviceSecure?: boolean } | null | undefined>;
+  setAppLockEnabled?(enabled: boolean): Promise<unknown>;
   openExternal?(url: string): Promise<unknown>;
   onSyncUpdate?(listener: (update: Partial<MailSyncUpdate>) => void): void;
   readonly [member: string]: unknown;

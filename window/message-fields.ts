@@ -45,17 +45,22 @@ export function attachmentGlyph(filename: string): string {
   return filename.toLowerCase().endsWith('.pdf') ? '▤' : '▧';
 }
 
-/**
- * A size text unchanged, "Attachment" without a size; a byte count below 1 MiB in whole KB
- * (at least 1, so a small file never reads as "0.0 MB"), from 1 MiB in MB with one decimal.
- */
+/** The reader's size line: as `fileSizeText`, "Attachment" without a size. */
 export function attachmentSizeText(size: unknown): string {
+  return fileSizeText(size, 'Attachment');
+}
+
+/**
+ * A size text unchanged, `none` without a size; a byte count below 1 MiB in whole KB (at
+ * least 1, so a small file never reads as "0.0 MB"), from 1 MiB in MB with one decimal.
+ */
+export function fileSizeText(size: unknown, none: string): string {
   if (typeof size === 'string' && size !== '') return size;
   if (typeof size === 'number' && Number.isFinite(size) && size >= 0) {
     if (size < 1048576) return `${Math.max(1, Math.round(size / 1024))} KB`;
     return `${(size / 1048576).toFixed(1)} MB`;
   }
-  return 'Attachment';
+  return none;
 }
 
 interface Addressee {

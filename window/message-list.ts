@@ -23,18 +23,40 @@ const FOLDER_RULES: Readonly<Record<string, FolderRule>> = {
   Snoozed: () => false,
 };
 
+/** Whether the quick filter's text is in the message's sender, address, subject or snippet. */
+export function matchesQuery(message: UiMessageRecord, query: string): boolean {
+  const needle = query.toLowerCase();
+  if (needle === '') return true;
+  const haystack = [message.sender, message.email, message.subject, message.snippet].map((part) => String(part ?? '')).join(' ');
+  return haystack.toLowerCase().includes(needle);
+}
+
 /** The loaded messages the list shows for a folder and a quick-filter text, in order. */
 export function visibleMessages(messages: readonly UiMessageRecord[], folder: string, query: string): UiMessageRecord[] {
   const rule = FOLDER_RULES[folder] ?? (() => true);
-  const needle = query.toLowerCase();
   return messages.filter((message) => {
     if (!rule(message)) return false;
     if (folder !== 'Trash' && message.deleted === true) return false;
-    if (needle === '') return true;
-    const haystack = [message.sender, message.email, message.subject, message.snippet].map((part) => String(part ?? '')).join(' ');
-    return haystack.toLowerCase().includes(needle);
+    return matchesQuery(message, query);
   });
 }
+
+/** What an empty list says: a glyph, a title, a line and perhaps one action. */
+export interface EmptyState {
+  readonly glyph: string;
+  readonly title: string;
+  readonly line: string;
+  readonly action?: { readonly label: string; run(): void };
+}
+
+/** How a view draws its rows when it has none. */
+export interface RowsView {
+  readonly empty?: EmptyState;
+  /** The empty state stands also while the folder loads (a placeholder, not a result). */
+  readonly whileLoading?: boolean;
+}
+
+export const NO_MESSAGES: EmptyState = Object.freeze({ glyph: '⌕', title: 'No messages here', line: 'Try another folder or search.' });
 
 export interface MessageListEnvironment {
   readonly document: Document;
@@ -54,7 +76,7 @@ export interface MessageListEnvironment {
 
 export interface MessageList {
   renderList(): void;
-  renderRows(rows: readonly UiMessageRecord[]): void;
+  renderRows(rows: readonly UiMessageRecord[], view?: RowsView): void;
 }
 
 export function createMessageList(environment: MessageListEnvironment): MessageList {
@@ -122,21 +144,23 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
     return { row: item, snippet };
   }
 
-  function emptyTemplate(status: ListStatus) {
-    if (status.kind === 'loading') {
+  function emptyTemplate(status: ListStatus, view: RowsView) {
+    if (status.kind === 'loading' && view.whileLoading !== true) {
       return html`<li class="list-empty list-loading" aria-busy="true"><span class="list-empty-glyph" aria-hidden="true">↻</span><strong class="list-empty-title">Loading messages…</strong></li>`;
     }
     if (status.kind === 'failed') {
       return html`<li class="list-empty list-failed" role="alert"><span class="list-empty-glyph" aria-hidden="true">⚠</span><strong class="list-empty-title">This folder could not be loaded</strong><span class="list-empty-line">${status.message}</span><button type="button" class="button-secondary list-retry" @click=${() => environment.retry()}>Try again</button></li>`;
     }
-    return html`<li class="list-empty"><span class="list-empty-glyph" aria-hidden="true">⌕</span><strong class="list-empty-title">No messages here</strong><span class="list-empty-line">Try another folder or search.</span></li>`;
+    const empty = view.empty ?? NO_MESSAGES;
+    const action = empty.action;
+    return html`<li class="list-empty"><span class="list-empty-glyph" aria-hidden="true">${empty.glyph}</span><strong class="list-empty-title">${empty.title}</strong><span class="list-empty-line">${empty.line}</span>${action ? html`<button type="button" class="button-primary list-empty-action" @click=${() => action.run()}>${action.label}</button>` : ''}</li>`;
   }
 
-  function renderRows(rows: readonly UiMessageRecord[]): void {
+  function renderRows(rows: readonly UiMessageRecord[], view: RowsView = {}): void {
     const list = document.getElementById('message-list');
     if (!list) return;
     if (rows.length === 0) {
-      list.replaceChildren(build(document, emptyTemplate(environment.listStatus())));
+      list.replaceChildren(build(document, emptyTemplate(environment.listStatus(), view)));
       environment.slots.publish('list', { list, rows: new Map() }, list);
       environment.leaveReader();
       return;

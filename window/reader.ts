@@ -76,7 +76,7 @@ export function createReader(environment: ReaderEnvironment): Reader {
     const entries = readerAttachments(message);
     if (entries.length === 0) return nothing;
     return html`<ul class="reader-attachments" aria-label="Attachments">${entries.map(
-      (entry) => html`<li class="attachment-card"><span class="attachment-glyph" aria-hidden="true">${attachmentGlyph(entry.filename)}</span><span class="attachment-info"><span class="attachment-name" title=${entry.filename}>${entry.filename}</span><span class="attachment-size">${attachmentSizeText(entry.size)}</span></span><button type="button" class="attachment-download" title=${`Download ${entry.filename}`} aria-label=${`Download ${entry.filename}`} data-filename=${entry.filename}><span class="glyph" aria-hidden="true">↓</span></button></li>`,
+      (entry) => html`<li class="attachment-card" data-filename=${entry.filename}><span class="attachment-glyph" aria-hidden="true">${attachmentGlyph(entry.filename)}</span><span class="attachment-info"><span class="attachment-name" title=${entry.filename}>${entry.filename}</span><span class="attachment-size">${attachmentSizeText(entry.size)}</span></span><button type="button" class="attachment-download" title=${`Download ${entry.filename}`} aria-label=${`Download ${entry.filename}`} data-filename=${entry.filename} @click=${() => commands.run('message.downloadAttachment', { message, filename: entry.filename })}><span class="glyph" aria-hidden="true">↓</span></button></li>`,
     )}</ul>`;
   }
 
@@ -131,7 +131,7 @@ export function createReader(environment: ReaderEnvironment): Reader {
           <div class="reader-head-top">
             ${labelledButton('reader-back', 'Back', '‹', () => commands.run('reader.back', {}), 'Back to messages')}
             <div class="reader-tags">${tags.map((tag, index) => html`<span class=${index === 0 ? 'chip' : 'chip chip-green'}>${index === 0 ? environment.folderName(text(tag)) : text(tag)}</span>`)}</div>
-            <div class="reader-tools" ${ref(refs.tools)}>${toolButton('tool-button reader-archive', '▱', 'Archive', () => commands.run('message.archive', { message }))}${toolButton('tool-button reader-delete', '⌫', 'Delete', () => commands.run('message.delete', { message }))}${toolButton('tool-button reader-more', '···', 'More', () => {})}</div>
+            <div class="reader-tools" ${ref(refs.tools)}>${toolButton('tool-button reader-archive', '▱', 'Archive', () => commands.run('message.archive', { message }))}${toolButton('tool-button reader-delete', '⌫', 'Delete', () => commands.run('message.delete', { message }))}${toolButton('tool-button reader-more', '···', 'More', () => commands.run('message.moreActions', { message }))}</div>
           </div>
           <h2 class="reader-subject">${text(message.subject)}</h2>
           <div class="reader-sender">${avatar(message, 'avatar reader-avatar')}<div class="reader-who"><strong class="reader-sender-name">${text(message.sender)}</strong><span class="reader-sender-line">${senderLine(message)}</span></div><span class="reader-date">${text(message.date)}</span><button type="button" class=${starred ? 'reader-star is-starred' : 'reader-star'} title="Star" aria-label="Star" aria-pressed=${String(starred)} @click=${() => commands.run('message.star', { message, from: 'reader' })}><span class="glyph" aria-hidden="true">${starred ? '★' : '☆'}</span></button></div>

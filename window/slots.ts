@@ -64,11 +64,23 @@ export interface SidebarSlots {
   readonly attachmentsEntry: HTMLElement | null;
 }
 
+/** The Settings dialog as decorators of the preferences opener find it. */
+export interface PreferencesSlots {
+  readonly dialog: import('./dialog-kit.ts').OpenDialog;
+  /** Where the sections go, in order: the theme first, then each decorator's. */
+  readonly sections: HTMLElement;
+  /** Adds a titled section after the others; answers it. */
+  addSection(title: string, ...content: Node[]): HTMLElement;
+  /** A step run by "Save settings", in order, before the theme is applied; a failure stops the save and is shown. */
+  onSave(step: () => unknown): void;
+}
+
 export interface SlotSurfaces {
   reader: ReaderSlots;
   list: ListSlots;
   composer: ComposerSlots;
   sidebar: SidebarSlots;
+  preferences: PreferencesSlots;
 }
 
 export type SlotSurface = keyof SlotSurfaces;

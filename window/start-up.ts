@@ -29,6 +29,9 @@ import { createFolderStatus } from './folder-status.ts';
 import { createUndoMove, type UndoMove } from './undo-move.ts';
 import { createContextMenu } from './context-menu.ts';
 import { defaultTimers } from './shell-types.ts';
+import { startWorkspace } from './workspace.ts';
+import { startSnoozeUi } from './snooze-ui.ts';
+import { startAttachments } from './attachments.ts';
 
 export interface StartedWindow {
   readonly state: OrvMailState;
@@ -227,6 +230,16 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
 
   // 7 to 14, in this order as they land: workspace screens, snooze, server manager, account
   // manager, shortcuts, attachments, key manager, OpenPGP in reader and composer.
+  const bridge = () => pageBridge(page);
+  const now = options.now ?? (() => new Date());
+
+  // 7. Workspace screens: profile, preferences, labels, the list's label and Drafts views.
+  const workspace = startWorkspace({ document, state, features, mail: mailUi, storage, messageActions, bridge });
+
+  // 8. Snooze and message actions: the Snoozed view, the reader's snooze and "···".
+  // The bulk actions' notice, made at the end of loading, also reports a partial snooze.
+  let reportNotChanged: (text: string, ids: ReadonlySet<number | string>) => void = () => {};
+  const snooze = startSnoozeUi({ document, state, mail: mailUi, bridge, now, timers: options.timers, reportNotChanged: (text, ids) => reportNotChanged(text, ids) });
 
   // 10. Account manager: takes over the account card and the mailbox dialog.
   accountUi = startAccountUi({
@@ -236,6 +249,15 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     mail: mailUi,
     bridge: () => pageBridge(page) as AccountBridge | null,
   });
+
+  // 12. Attachments: the reader's previews and downloads, the Attachments view.
+  const attachments = startAttachments({ document, state, mail: mailUi, bridge });
+
+  // The work the modules leave for the end of loading, in their order.
+  const bulk = workspace.afterLoad();
+  reportNotChanged = bulk.showNotChanged;
+  snooze.afterLoad();
+  attachments.afterLoad();
 
   return { state, features, shell };
 }

@@ -4,6 +4,7 @@
 import { inUserWords } from '../mail/mail-errors.ts';
 import type { IpcHandler, RequestFrame } from '../request-frame.ts';
 import { createAccountOperations } from './mail/accounts.ts';
+import { createAttachmentListOperations } from './mail/attachment-list.ts';
 import { createConnectionTest } from './mail/connection-test.ts';
 import { createLocalRecordOperations } from './mail/drafts.ts';
 import { createLinkOperations } from './mail/links.ts';
@@ -22,6 +23,7 @@ export { CONNECT_FAILED_PREFIX, PASSWORD_FOR_NEW_SERVER, UPDATE_FAILED_PREFIX } 
 export { MAILBOX_MESSAGES, PAGE_FOLDERS, PAGE_SIZE, pageFolder } from './mail/mailbox.ts';
 export { LOCAL_RECORD_MESSAGES, MAX_DRAFTS } from './mail/drafts.ts';
 export { MESSAGE_REQUEST_MESSAGES } from './mail/messages.ts';
+export { ATTACHMENT_LIST_MESSAGES } from './mail/attachment-list.ts';
 export { LINK_DIALOG, LINK_MESSAGES } from './mail/links.ts';
 export { PLAINTEXT_DIALOG, SEND_MESSAGES } from './mail/send.ts';
 export { FOLDER_STATUS_MESSAGES, type FolderStatusAnswer } from './mail/folder-status.ts';
@@ -49,6 +51,7 @@ export const MAIL_OPERATIONS = [
   'setSnooze',
   'previewAttachment',
   'saveAttachment',
+  'listAttachments',
   'openExternal',
   'send',
 ] as const;
@@ -68,6 +71,7 @@ export function createMailOperations(deps: MailOperationsDependencies) {
     ...createFolderStatusOperations(deps),
     ...createLocalRecordOperations(deps),
     ...createMessageOperations(deps),
+    ...createAttachmentListOperations(deps),
     ...createLinkOperations(deps),
     ...createSendOperations(deps),
   } satisfies Record<MailOperation, IpcHandler>;

@@ -167,6 +167,8 @@ export interface MessageRecordsOptions {
 
 export interface MessageRecords {
   toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage>;
+  /** A message time as a record's `date` shows it. */
+  formatDate(timestamp: number): string;
   /**
    * The record of a message that could not be read (the MIME parser refused it): From, Subject
    * and date from the server's envelope where it could read them, its size, and its whole
@@ -509,5 +511,10 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     };
   }
 
-  return { toUiMessage, toUnreadableMessage, filterMailboxMessages: createMailboxFilter({ timeZone }) };
+  return {
+    toUiMessage,
+    toUnreadableMessage,
+    formatDate: (timestamp) => dateFormats().date.format(timestamp),
+    filterMailboxMessages: createMailboxFilter({ timeZone }),
+  };
 }

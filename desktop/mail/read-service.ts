@@ -87,18 +87,19 @@ export function withRuleLabels(account: Pick<AccountRecord, 'ruleLabels'>, folde
   return record;
 }
 
+/** The UIDs of a folder's messages that are snoozed at that time, hidden from the folder. */
+export function pendingSnoozedUids(account: Pick<AccountRecord, 'snoozedMessages'>, folder: string, at: number): Set<number> {
+  const uids = new Set<number>();
+  for (const entry of account.snoozedMessages ?? []) {
+    if (entry && entry.folder === folder && Number(entry.dueAt) > at) uids.add(Number(entry.uid));
+  }
+  return uids;
+}
+
 export function createMailReader<A extends ReaderAccount, C extends ReaderConnection>(deps: MailReaderDependencies<A, C>): MailReader<A> {
   const now = deps.now ?? Date.now;
+  const snoozedUids = (account: A, folder: string) => pendingSnoozedUids(account, folder, now());
   const logError = deps.logError ?? ((prefix: string, error: unknown) => console.error(prefix, error));
-
-  function snoozedUids(account: A, folder: string): Set<number> {
-    const at = now();
-    const uids = new Set<number>();
-    for (const entry of account.snoozedMessages ?? []) {
-      if (entry && entry.folder === folder && Number(entry.dueAt) > at) uids.add(Number(entry.uid));
-    }
-    return uids;
-  }
 
   /**
    * The message's record; one the parser refuses (hostile, or just too large to read safely)

@@ -18,7 +18,7 @@ import { createMailCacheStore, MAIL_CACHE_FOLDER } from '../mail-cache-store.ts'
 import { createOutgoingAttachmentStore, OUTGOING_ATTACHMENTS_FOLDER } from '../outgoing-attachment-store.ts';
 import { createMailCache, type MailCacheService } from '../mail-model/mail-cache.ts';
 import { createMessageRecords, type MessageRecords } from '../mail-model/messages.ts';
-import { createSnoozeReminderService } from '../mail/snooze-reminder-service.ts';
+import { createSnoozeReminderService, type SnoozeReminderService } from '../mail/snooze-reminder-service.ts';
 import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../mail-model/folders.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import { createOAuthTokenManager, createStoredTokenPersister, type OAuthTokenManager } from '../mail/oauth-token-manager.ts';
@@ -33,6 +33,7 @@ import { createServerDiscovery, DNS_QUESTION_TIME_LIMIT_MS, type XmlParse } from
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
+import { createAttachmentFinder } from '../mail/attachment-finder.ts';
 import { createMailSender, createMimeComposer } from '../mail/send-service.ts';
 import { createMailOutboxService } from '../mail/outbox-service.ts';
 import { createMailboxSyncService } from '../mail/sync-service.ts';
@@ -110,7 +111,10 @@ export interface HostOptions {
   oauthProviderOrigins?: OAuthProviderConfigOptions['origins'];
   /** Mail servers reached at other addresses (tests' stand-ins for the providers' servers). */
   serverAddresses?: MailConnectionsOptions['serverAddresses'];
-  /** The clock that token lifetimes are judged by; the system clock unless a test moves time on. */
+  /**
+   * The clock that token lifetimes, snooze reminders and the snoozed messages hidden from their
+   * folders are judged by; the system clock unless a test moves time on.
+   */
   clock?: () => number;
   /** DNS servers and the HTTPS port of the autoconfig files for finding servers (tests' loopback ones). */
   discovery?: { dnsServers?: readonly string[]; httpsPort?: number };
@@ -127,6 +131,8 @@ export interface MailServices {
   readonly reader: MailReader<AccountRecord>;
   readonly actions: ReturnType<typeof createMessageActionService<AccountRecord, ImapConnection>>;
   readonly attachments: ReturnType<typeof createAttachmentService<AccountRecord, ImapConnection>>;
+  readonly attachmentFinder: ReturnType<typeof createAttachmentFinder<AccountRecord, ImapConnection>>;
+  readonly snooze: SnoozeReminderService<AccountRecord>;
   readonly sender: ReturnType<typeof createMailSender<AccountRecord, ImapConnection>>;
   readonly outbox: ReturnType<typeof createMailOutboxService>;
 }
@@ -264,6 +270,7 @@ export function createHost(options: HostOptions): Host {
     // A snoozed message the parser refuses is listed as one that could not be shown, as in any folder.
     toUiMessage: (item, folder) => records.toUiMessage(item, folder).catch(() => records.toUnreadableMessage(item, folder)),
     logError,
+    ...(options.clock ? { now: options.clock } : {}),
   });
 
   // 6. The OpenPGP key store over its encrypted file (a missing file is an empty store). The
@@ -328,6 +335,7 @@ export function createHost(options: HostOptions): Host {
     filterMailboxMessages: records.filterMailboxMessages,
     fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,
     logError,
+    ...(options.clock ? { now: options.clock } : {}),
   });
 
   // 12b. Pages across the folders (Starred, a search of all folders), and the folders' figures.
@@ -375,6 +383,13 @@ export function createHost(options: HostOptions): Host {
     folderPath: (client, folder) => folders.folderPath(client, folder),
     parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail }),
     writeFile: writeOwnerOnlyFile,
+  });
+  // The Attachments view's files, read from the messages' structures.
+  const attachmentFinder = createAttachmentFinder<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+    formatDate: (timestamp) => records.formatDate(timestamp),
+    ...(options.clock ? { now: options.clock } : {}),
   });
   // 15. The sender, with the Sent copy.
   const sender = createMailSender<AccountRecord, ImapConnection>({
@@ -460,6 +475,8 @@ export function createHost(options: HostOptions): Host {
     reader,
     actions,
     attachments,
+    attachmentFinder,
+    snooze,
     sender,
     outbox,
   };
@@ -482,6 +499,7 @@ export function createHost(options: HostOptions): Host {
     clearMailCache: (accountId) => cacheStore.clear(accountId),
     actions,
     attachments,
+    attachmentFinder,
     outbox,
     attachmentStore,
     dialogs: platform.dialogs,
@@ -493,6 +511,7 @@ export function createHost(options: HostOptions): Host {
     sendMailSyncUpdate,
     isConnectivityFailure,
     logError,
+    ...(options.clock ? { now: options.clock } : {}),
   };
   registerMailOperations(frame, mailOperations);
 

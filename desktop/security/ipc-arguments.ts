@@ -244,6 +244,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
   moveMessage: [recordArg({ uid: messageUid, folder: folderName, target: folderName, accountId: recordAccount })],
   saveAttachment: attachmentTarget,
   previewAttachment: attachmentTarget,
+  listAttachments: [optional(recordArg({ accountId: recordAccount }, true))],
   send: [
     recordArg(
       {

@@ -13,6 +13,8 @@ export async function mailboxState(dovecot: Pick<DovecotInstance, 'connect'>, us
       const seen: string[] = [];
       if (client.mailbox && client.mailbox.exists === 0) return seen;
       for await (const item of client.fetch('1:*', { envelope: true, flags: true })) {
+        // A flags-only FETCH that the server slips in for a change made meanwhile is not a message.
+        if (item.uid === undefined) continue;
         seen.push(`${item.uid} ${item.envelope?.subject} ${[...(item.flags ?? [])].filter((flag) => flag !== '\\Recent').sort().join(',')}`);
       }
       return seen.sort();

@@ -318,7 +318,8 @@ test('star, read, archive and delete reach the server', async () => {
   await until('read on the server', () => serverFlags('INBOX', 'Message number 44'), (flags) => flags !== null && flags.includes('\\Seen'));
   await run(`document.querySelector('#reader .reader-star').click(), true`);
   await until('starred on the server', () => serverFlags('INBOX', 'Message number 44'), (flags) => flags !== null && flags.includes('\\Flagged'));
-  assert.equal(await run(`document.querySelector('#reader .reader-star').textContent`), '★');
+  // The server has the flag as soon as the host acts; the page redraws once the answer is back.
+  await until('the reader’s star', () => run(`document.querySelector('#reader .reader-star').textContent`), (star) => star === '★');
 
   await run(`document.querySelector('#reader .reader-archive').click(), true`);
   // The toast's own text, apart from the Undo it offers.

@@ -5,6 +5,7 @@ import type { AccountRecord } from '../../mail-model/accounts.ts';
 import type { MailCacheService } from '../../mail-model/mail-cache.ts';
 import type { MessageActionService } from '../../mail/action-service.ts';
 import type { AttachmentService } from '../../mail/attachment-service.ts';
+import type { AttachmentFinder } from '../../mail/attachment-finder.ts';
 import type { MailConnections } from '../../mail/connection-factory.ts';
 import type { FolderService } from '../../mail/folders.ts';
 import type { CrossFolderReader } from '../../mail/cross-folder-reader.ts';
@@ -91,6 +92,8 @@ export interface MailOperationsDependencies {
   clearMailCache(accountId: string): Promise<void>;
   actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction' | 'moveMessage'>;
   attachments: AttachmentService<AccountRecord>;
+  /** The files of the mailbox's folders, for the Attachments view. */
+  attachmentFinder: AttachmentFinder<AccountRecord>;
   /** The content of files attached to drafts and queued sends. */
   attachmentStore: Pick<OutgoingAttachmentStore, 'read'>;
   outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'sendNow' | 'flushMailOutbox' | 'showActionInCache'>;

@@ -86,6 +86,7 @@ test('without an account every mailbox request fails with its own message', asyn
     ['updateMessage', [{ uid: 1, folder: 'Inbox', action: 'star', enabled: true }], 'Add a mail account before changing messages.'],
     ['previewAttachment', [{ uid: 1, folder: 'Inbox', filename: 'a' }], 'Add a mail account before previewing attachments.'],
     ['saveAttachment', [{ uid: 1, folder: 'Inbox', filename: 'a' }], 'Add a mail account before downloading attachments.'],
+    ['listAttachments', [], 'Add a mail account before looking for attachments.'],
     ['send', [{ to: 'x@example.test', text: 'x' }], 'Add a mail account before sending.'],
   ];
   for (const [method, args, message] of cases) assert.deepEqual(await mail.call(method, ...args), { ok: false, message }, method);
@@ -281,6 +282,32 @@ test('attachments: a bounded preview; a save where the dialog over the window ch
       { kind: 'save', parent: mail.app.window.dialogParent(), name: 'notes.txt' },
     ],
   );
+});
+
+test('listAttachments names the files of the mailbox; with the server gone, those of the saved pages, marked offline', async () => {
+  await connectAlice();
+  const files = [
+    { uid: filesUid, folder: 'Inbox', filename: 'notes.txt', subject: 'Files', sender: 'Dana' },
+    { uid: filesUid, folder: 'Inbox', filename: '../../evil:pic.png', subject: 'Files', sender: 'Dana' },
+  ];
+  const shown = (answer: { attachments: Array<Record<string, unknown>> }) =>
+    answer.attachments.map(({ uid, folder, filename, subject, sender }) => ({ uid, folder, filename, subject, sender }));
+  const live = await mail.value<{ attachments: Array<Record<string, unknown>>; accountId: string; offline?: true }>('listAttachments');
+  assert.deepEqual(shown(live), files);
+  assert.equal(live.accountId, accountId);
+  assert.equal(live.offline, undefined);
+  // The page the window read holds the same record; it is what the saved copy answers with.
+  await mail.value('syncFolder', 'Inbox');
+  await mail.imap.close();
+  try {
+    const offline = await mail.value<{ attachments: Array<Record<string, unknown>>; offline?: true }>('listAttachments', { accountId });
+    assert.deepEqual(shown(offline), files);
+    assert.equal(offline.offline, true);
+    assert.deepEqual(offline.attachments.map((item) => item.date), live.attachments.map((item) => item.date));
+  } finally {
+    await mail.imap.open();
+  }
+  assert.deepEqual(await mail.call('listAttachments', { accountId: 'another-mailbox' }), { ok: false, message: 'That message belongs to another mailbox. Reload and try again.' });
 });
 
 test('a file whose name is longer than a request may carry is listed shortened, and can be previewed and saved by that name', async () => {
