@@ -56,6 +56,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   args('listAttachments'),
   args('openExternal'),
   args('send'),
+  args('getWholeMessage'),
   pgp('list'),
   pgp('generate'),
   pgp('importKey'),
@@ -172,6 +173,12 @@ export interface MailSyncUpdate {
   error?: string;
   snoozeReminder?: true;
   snoozedFolder?: string;
+}
+
+/** One mailbox of an address header: a display name (maybe empty) and the address. */
+export interface MessageAddress {
+  name: string;
+  address: string;
 }
 
 export interface CustomFolder {
@@ -306,16 +313,33 @@ export interface ComposerAttachment {
   id?: string;
 }
 
-export interface DraftInput {
+export interface DraftInput extends ReplyHeaders {
   id: string;
   to: string;
   cc: string;
   subject: string;
   text: string;
   attachments: ComposerAttachment[];
+  forwarded?: ForwardedAttachments | null;
 }
 
-export interface OutgoingMessage {
+/**
+ * The files of a forwarded message that go with the forward, named by their place in the
+ * original's attachment list and by the name shown there. The host fetches them as it sends.
+ */
+export interface ForwardedAttachments extends MessageReference {
+  attachments: Array<{ index: number; filename: string }>;
+}
+
+/** A reply's threading headers, as the answered message's record gave them. */
+export interface ReplyHeaders {
+  /** The Message-ID answered. */
+  inReplyTo?: string;
+  /** The answered message's References and its own Message-ID, oldest first. */
+  references?: string[];
+}
+
+export interface OutgoingMessage extends ReplyHeaders {
   to: string;
   cc: string;
   subject: string;
@@ -323,6 +347,16 @@ export interface OutgoingMessage {
   attachments: ComposerAttachment[];
   displayName: string;
   pgp?: unknown;
+  forwarded?: ForwardedAttachments | null;
+}
+
+/** The whole text of one message, beyond what its record holds ("Show the whole message"). */
+export interface WholeMessage {
+  body: string[];
+  html: string;
+  links: string[];
+  /** Even the whole-message limits cut it. */
+  truncated: boolean;
 }
 
 export interface SendAnswer {

@@ -15,6 +15,8 @@ export interface CommandArgs {
   'message.archive': MessageCommandArgs;
   'message.delete': MessageCommandArgs;
   'message.reply': MessageCommandArgs;
+  /** A reply to the sender and to everyone the message was written to, but the user. */
+  'message.replyAll': MessageCommandArgs;
   'message.forward': MessageCommandArgs;
   /** A row opened by the user: tells the host it was read, then opens it. */
   'message.open': MessageCommandArgs;

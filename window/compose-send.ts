@@ -81,7 +81,13 @@ export async function sendWithHost(environment: SendEnvironment, session: Sendin
       text: composer.text.value,
       attachments: session.attachments.slice(),
       displayName: textOrEmpty(account.displayName).trim() || (typeof profile === 'string' ? profile.trim() : ''),
+      ...composer.origin.headers,
     };
+    const forwarded = composer.origin.forwarded;
+    // The original's files the user kept; the host fetches them from the server as it sends.
+    if (forwarded && forwarded.attachments.length > 0) {
+      message.forwarded = { ...forwarded, attachments: forwarded.attachments.map(({ index, filename }) => ({ index, filename })) };
+    }
     if (typeof options === 'object' && options !== null) message.pgp = options;
     const operation = environment.bridge()?.send;
     if (typeof operation !== 'function') throw new Error('');

@@ -12,11 +12,13 @@ import type {
   MailSyncUpdate,
   MessageChangeAnswer,
   MessageMove,
+  MessageReference,
   MessageUpdate,
   OutgoingMessage,
   SearchFilters,
   SendAnswer,
   FolderStatusAnswer,
+  WholeMessage,
   SnoozeRequest,
 } from '../common/bridge-methods.ts';
 import type { UiMessageRecord } from './renderer-state.ts';
@@ -75,6 +77,7 @@ export interface MailBridge {
   getAppLockSettings?(): Promise<{ enabled?: boolean; deviceSecure?: boolean } | null | undefined>;
   setAppLockEnabled?(enabled: boolean): Promise<unknown>;
   openExternal?(url: string): Promise<unknown>;
+  getWholeMessage?(reference: MessageReference): Promise<Partial<WholeMessage> | null | undefined>;
   onSyncUpdate?(listener: (update: Partial<MailSyncUpdate>) => void): void;
   readonly [member: string]: unknown;
 }

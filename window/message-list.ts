@@ -41,6 +41,11 @@ export function visibleMessages(messages: readonly UiMessageRecord[], folder: st
   });
 }
 
+function autoDirection<E extends HTMLElement>(element: E): E {
+  element.dir = 'auto';
+  return element;
+}
+
 /** What an empty list says: a glyph, a title, a line and perhaps one action. */
 export interface EmptyState {
   readonly glyph: string;
@@ -103,7 +108,7 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
     return element;
   }
 
-  function row(message: UiMessageRecord, at: number): { row: HTMLLIElement; snippet: HTMLElement } {
+  function row(message: UiMessageRecord, at: number): ListRowSlots & { row: HTMLLIElement } {
     const id = message.id;
     const item = createElement(document, 'li', 'message-row');
     item.dataset.id = String(id);
@@ -122,11 +127,12 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
       if (box.checked) state.selectedIds.add(id);
       else state.selectedIds.delete(id);
     });
-    const snippet = createElement(document, 'span', 'row-snippet', text(message.snippet));
+    // Each text in its own direction: a Hebrew subject reads right to left in an English list.
+    const snippet = autoDirection(createElement(document, 'span', 'row-snippet', text(message.snippet)));
     // Mail the user sent is listed by whom it went to.
     const who = showsRecipients(message) ? `To: ${recipientsText(message, environment.ownAddress?.() ?? '')}` : text(message.sender);
-    const top = createElement(document, 'span', 'row-top', createElement(document, 'span', 'row-sender', who), dateOf(message, at));
-    const lines = createElement(document, 'span', 'row-text', top, createElement(document, 'span', 'row-subject', text(message.subject)), snippet);
+    const top = createElement(document, 'span', 'row-top', autoDirection(createElement(document, 'span', 'row-sender', who)), dateOf(message, at));
+    const lines = createElement(document, 'span', 'row-text', top, autoDirection(createElement(document, 'span', 'row-subject', text(message.subject))), snippet);
     const open = createButton(document, 'row-open');
     open.append(avatarOf(message), lines);
     const starred = message.star === true;
@@ -141,7 +147,7 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
     item.addEventListener('click', () => {
       if (typeof id === 'number') commands.run('message.open', { message });
     });
-    return { row: item, snippet };
+    return { row: item, top, snippet };
   }
 
   function emptyTemplate(status: ListStatus, view: RowsView) {

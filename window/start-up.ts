@@ -29,6 +29,8 @@ import { createFolderStatus } from './folder-status.ts';
 import { createUndoMove, type UndoMove } from './undo-move.ts';
 import { createContextMenu } from './context-menu.ts';
 import { defaultTimers } from './shell-types.ts';
+import { createWholeMessageDecorator } from './whole-message.ts';
+import { conversationsPreference, startConversations } from './conversations.ts';
 import { startWorkspace } from './workspace.ts';
 import { startSnoozeUi } from './snooze-ui.ts';
 import { startAttachments } from './attachments.ts';
@@ -79,7 +81,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // 2. Content safety: the sanitiser parses with the page's own HTML parser.
   const parser = new page.DOMParser();
   features.contentSecurity = Object.freeze({
-    sanitizeMailHtml: (value: unknown) => sanitizeMailHtml(value, { parser }),
+    sanitizeMailHtml: (value: unknown, options?: { maxLength?: number }) => sanitizeMailHtml(value, { parser, maxLength: options?.maxLength }),
     safeRemoteImageUrl,
   });
 
@@ -177,7 +179,17 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
           logError,
           ownAddress,
         }),
-        showCompose: createComposer({ document, state, features, commands, dialogs, slots, toast: (text) => current.toast(text), renderList: () => current.renderList() }),
+        showCompose: createComposer({
+          document,
+          state,
+          features,
+          commands,
+          dialogs,
+          slots,
+          toast: (text) => current.toast(text),
+          renderList: () => current.renderList(),
+          showCompose: (...args) => current.showCompose(...args),
+        }),
       };
     },
   });
@@ -227,6 +239,19 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     toast: (text) => shell?.toast(text),
     clipboard: () => page.navigator.clipboard ?? null,
   });
+  // The mail screens' own additions: the reader's "Show the whole message", and conversations
+  // in the list and the reader.
+  const mailShell = shell;
+  mailShell.wrapOpenMessage(
+    createWholeMessageDecorator({
+      document,
+      state,
+      reader: () => mailShell.slots.get('reader'),
+      bridge: () => pageBridge(page),
+      reopen: (id) => mailShell.navigation.showLoadedMessage(id, false),
+    }),
+  );
+  startConversations({ document, state, shell: mailShell, storage });
 
   // 7 to 14, in this order as they land: workspace screens, snooze, server manager, account
   // manager, shortcuts, attachments, key manager, OpenPGP in reader and composer.
@@ -235,6 +260,8 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
 
   // 7. Workspace screens: profile, preferences, labels, the list's label and Drafts views.
   const workspace = startWorkspace({ document, state, features, mail: mailUi, storage, messageActions, bridge });
+  // Conversations can be turned off in the Settings dialog.
+  workspace.workspace.wrapOpenPreferences(conversationsPreference({ document, state, shell: mailShell, storage }));
 
   // 8. Snooze and message actions: the Snoozed view, the reader's snooze and "···".
   // The bulk actions' notice, made at the end of loading, also reports a partial snooze.

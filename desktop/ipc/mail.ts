@@ -13,6 +13,7 @@ import { createMessageOperations } from './mail/messages.ts';
 import { createSendOperations } from './mail/send.ts';
 import { createFolderStatusOperations } from './mail/folder-status.ts';
 import { createDiscoveryOperations } from './mail/discovery.ts';
+import { createWholeMessageOperations } from './mail/whole-message.ts';
 import type { MailOperationsDependencies } from './mail/types.ts';
 
 export type * from './mail/types.ts';
@@ -27,6 +28,7 @@ export { ATTACHMENT_LIST_MESSAGES } from './mail/attachment-list.ts';
 export { LINK_DIALOG, LINK_MESSAGES } from './mail/links.ts';
 export { PLAINTEXT_DIALOG, SEND_MESSAGES } from './mail/send.ts';
 export { FOLDER_STATUS_MESSAGES, type FolderStatusAnswer } from './mail/folder-status.ts';
+export { WHOLE_MESSAGE_REQUEST_MESSAGES } from './mail/whole-message.ts';
 
 /** The request identifiers these handlers answer, in registration order. */
 export const MAIL_OPERATIONS = [
@@ -54,6 +56,7 @@ export const MAIL_OPERATIONS = [
   'listAttachments',
   'openExternal',
   'send',
+  'getWholeMessage',
 ] as const;
 
 export type MailOperation = (typeof MAIL_OPERATIONS)[number];
@@ -74,6 +77,7 @@ export function createMailOperations(deps: MailOperationsDependencies) {
     ...createAttachmentListOperations(deps),
     ...createLinkOperations(deps),
     ...createSendOperations(deps),
+    ...createWholeMessageOperations(deps),
   } satisfies Record<MailOperation, IpcHandler>;
 }
 

@@ -10,6 +10,10 @@ import {
   type ParsedMailContent,
 } from '../mail-content.ts';
 import type { MimeParser, PgpMessageKind, SignatureResult } from '../pgp-mail/types.ts';
+import { boundedReferences, messageIdTokens } from './message-ids.ts';
+import type { MessageAddress } from '../../common/bridge-methods.ts';
+
+export type { MessageAddress };
 
 export type { MimeParser, PgpMessageKind, SignatureResult };
 
@@ -19,6 +23,10 @@ export const UNKNOWN_SENDER = 'Unknown sender';
 export const ENCRYPTED_SNIPPET = 'Encrypted message';
 export const ENCRYPTED_BODY = 'This message is encrypted with OpenPGP. Open it and enter your key passphrase to read it.';
 export const MAX_SNIPPET_LENGTH = 180;
+/** Addresses a record keeps of each of To, Cc and Reply-To; enough to answer everyone. */
+export const MAX_RECORD_ADDRESSES = 100;
+const MAX_ADDRESS_NAME_LENGTH = 200;
+const MAX_ADDRESS_LENGTH = 320;
 /** The longest subject an envelope gives a record that could not be read. */
 const MAX_HEADER_TEXT_LENGTH = 998;
 /** The file name under which a message that cannot be shown offers its whole source. */
@@ -76,27 +84,12 @@ export interface FetchedMessage {
   size?: number | null;
 }
 
-/** One addressee of a message, as its To or Cc header names it. */
-export interface MessageRecipient {
-  name: string;
-  address: string;
-}
-
-/** The most addressees of one header a record lists. */
-export const MAX_LISTED_RECIPIENTS = 50;
-
 export interface UiMessage {
   id: number;
   initials: string;
   color: string;
   sender: string;
   email: string;
-  /**
-   * The To and Cc addressees, groups flattened, at most `MAX_LISTED_RECIPIENTS` each. Always
-   * built; records saved in the offline cache by an earlier version have none.
-   */
-  to?: MessageRecipient[];
-  cc?: MessageRecipient[];
   subject: string;
   snippet: string;
   encrypted: boolean;
@@ -121,6 +114,17 @@ export interface UiMessage {
   size: string;
   /** Set by the snoozed-folder reader: when the reminder falls due, in milliseconds. */
   snoozedUntil?: number;
+  // Every record built now has the fields below; one kept in an older offline cache may not.
+  /** The threading headers: its own Message-ID, the one it answers, and its thread's ids. */
+  messageId?: string;
+  inReplyTo?: string;
+  references?: string[];
+  /** Who it was written to, and where replies should go: for replies to everyone, and forwards. */
+  to?: MessageAddress[];
+  cc?: MessageAddress[];
+  replyTo?: MessageAddress[];
+  /** The record holds only the start of the message's text (its limits cut it). */
+  truncated?: boolean;
   /** Set when the message could not be read: the record is made from the server's envelope. */
   unreadable?: true;
 }
@@ -200,21 +204,6 @@ function firstSender(parsed: ParsedMail): Sender | undefined {
   return undefined;
 }
 
-/** The addressees of a To or Cc header, groups flattened, without empty entries. */
-function recipientsOf(field: ParsedMail['to']): MessageRecipient[] {
-  const found: MessageRecipient[] = [];
-  for (const header of Array.isArray(field) ? field : field ? [field] : []) {
-    for (const entry of header.value ?? []) {
-      for (const mailbox of entry.group ?? [entry]) {
-        const name = (mailbox.name ?? '').trim();
-        const address = (mailbox.address ?? '').trim();
-        if ((name !== '' || address !== '') && found.length < MAX_LISTED_RECIPIENTS) found.push({ name, address });
-      }
-    }
-  }
-  return found;
-}
-
 export function senderInitials(name: string, address: string): string {
   const source = name || address;
   const firsts = source
@@ -224,6 +213,25 @@ export function senderInitials(name: string, address: string): string {
     .map((piece) => String.fromCodePoint(piece.codePointAt(0) as number));
   const initials = [...[...firsts.join('')].slice(0, 2).join('').toUpperCase()].slice(0, 2).join('');
   return initials || '?';
+}
+
+type ParsedAddresses = ParsedMail['to'];
+
+/** The mailboxes of an address header, groups spelled out, each cut to a sound length. */
+function addressList(value: ParsedAddresses | undefined): MessageAddress[] {
+  const objects = Array.isArray(value) ? value : value ? [value] : [];
+  const found: MessageAddress[] = [];
+  for (const object of objects) {
+    for (const entry of object?.value ?? []) {
+      for (const mailbox of entry.group ?? [entry]) {
+        const address = cutText((mailbox.address ?? '').trim(), MAX_ADDRESS_LENGTH);
+        if (address === '') continue;
+        found.push({ name: cutText((mailbox.name ?? '').replace(/\s+/g, ' ').trim(), MAX_ADDRESS_NAME_LENGTH), address });
+        if (found.length === MAX_RECORD_ADDRESSES) return found;
+      }
+    }
+  }
+  return found;
 }
 
 function validTime(value: unknown): number | undefined {
@@ -454,8 +462,6 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       color: RECORD_COLOR,
       sender: name || address || UNKNOWN_SENDER,
       email: address,
-      to: recipientsOf(parsed.to),
-      cc: recipientsOf(parsed.cc),
       subject: rawSubject.trim() === '' ? NO_SUBJECT : rawSubject,
       snippet: encrypted ? ENCRYPTED_SNIPPET : cutText(snippetSource.replace(/\s+/g, ' '), MAX_SNIPPET_LENGTH),
       encrypted,
@@ -469,6 +475,13 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       attachments: content ? content.attachments : [],
       attachment: content ? content.attachment : null,
       size: content ? content.size : '',
+      messageId: messageIdTokens(parsed.messageId)[0] ?? '',
+      inReplyTo: messageIdTokens(parsed.inReplyTo)[0] ?? '',
+      references: boundedReferences(messageIdTokens(parsed.references)),
+      to: addressList(parsed.to),
+      cc: addressList(parsed.cc),
+      replyTo: addressList(parsed.replyTo),
+      truncated: content ? content.truncated : false,
     };
     return record;
   }

@@ -48,6 +48,9 @@ import { NO_PAUSE, type PausePoint } from './pause-points.ts';
 import { createKeyServerService, type KeyServer, type KeyServerService } from '../pgp-keyservers.ts';
 import { createHttpsClient } from '../platform/http-client.ts';
 import { createMessageSourceFetcher } from '../mail/message-source.ts';
+import { createReadableMessageParser } from '../mail/readable-message.ts';
+import { createForwardedAttachmentLoader } from '../mail/forwarded-attachments.ts';
+import { createWholeMessageReader } from '../mail/whole-message.ts';
 import { registerPgpIpcHandlers } from '../ipc/pgp.ts';
 import { createDavStore, type DavStore } from '../dav/dav-store.ts';
 import { createDavClientFactory, type OpenDavClient } from '../dav/dav-client.ts';
@@ -384,6 +387,16 @@ export function createHost(options: HostOptions): Host {
     parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail }),
     writeFile: writeOwnerOnlyFile,
   });
+  // Going back to the server for more of a message than its record holds: the files of a
+  // forwarded message, and the whole text of a long one. Both read the message as the reader
+  // shows it, an encrypted one decrypted with the passphrases the cache holds.
+  const fetchMessageSource = createMessageSourceFetcher<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+  });
+  const readMessage = createReadableMessageParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail });
+  const forwardedAttachments = createForwardedAttachmentLoader<AccountRecord>({ fetchSource: fetchMessageSource, readMessage, isConnectivityFailure });
+  const wholeMessages = createWholeMessageReader<AccountRecord>({ fetchSource: fetchMessageSource, readMessage });
   // The Attachments view's files, read from the messages' structures.
   const attachmentFinder = createAttachmentFinder<AccountRecord, ImapConnection>({
     imapClient: (account) => connections.imapClient(account),
@@ -508,6 +521,8 @@ export function createHost(options: HostOptions): Host {
     endIdleWatcher: (accountId) => idleWatchers.endAccountWatcher(accountId),
     requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),
+    forwardedAttachments,
+    wholeMessages,
     sendMailSyncUpdate,
     isConnectivityFailure,
     logError,
@@ -522,10 +537,7 @@ export function createHost(options: HostOptions): Host {
     pgpMail,
     keyServers,
     accounts,
-    fetchMessageSource: createMessageSourceFetcher<AccountRecord, ImapConnection>({
-      imapClient: (account) => connections.imapClient(account),
-      folderPath: (client, folder) => folders.folderPath(client, folder),
-    }),
+    fetchMessageSource,
     loadMimeParser: facilities.loadMimeParser,
     loadOpenPgp,
     dialogs: platform.dialogs,

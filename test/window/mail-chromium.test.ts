@@ -344,7 +344,8 @@ test('a pushed sync update reloads the list', async () => {
   const timing = await json<{ rows: number; build: number; total: number }>(`(() => {
     const messages = orvMailState.messages;
     const saved = messages.slice();
-    messages.splice(0, messages.length, ...Array.from({ length: 50 }, (_, index) => ({ ...saved[index % saved.length], id: 900000 + index })));
+    // Each copy its own conversation, so that all 50 take a row.
+    messages.splice(0, messages.length, ...Array.from({ length: 50 }, (_, index) => ({ ...saved[index % saved.length], id: 900000 + index, messageId: '<copy-' + index + '@example.org>', inReplyTo: '', references: [] })));
     const build = [];
     const total = [];
     for (let round = 0; round < 7; round += 1) {

@@ -16,6 +16,9 @@ import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
 import type { OutgoingAttachmentStore } from '../../outgoing-attachment-store.ts';
 import type { DialogService, ExternalOpener } from '../../platform/types.ts';
+import type { ReplyThreading } from '../../mail-model/message-ids.ts';
+import type { ForwardedAttachmentLoader } from '../../mail/forwarded-attachments.ts';
+import type { WholeMessageReader } from '../../mail/whole-message.ts';
 
 /** The sync update pushed to every open window. */
 import type { MailSyncUpdate } from '../../../common/bridge-methods.ts';
@@ -36,7 +39,7 @@ export interface RecipientKeyStatus {
 }
 
 /** What the OpenPGP builder is asked to make for an encrypted or signed send. */
-export interface PgpSendBuildRequest {
+export interface PgpSendBuildRequest extends ReplyThreading {
   from: { name: string; address: string };
   to: string;
   cc: string;
@@ -106,6 +109,10 @@ export interface MailOperationsDependencies {
   /** Asks background sync to pick a change up; the request never waits for the sync. */
   requestBackgroundSync(request: BackgroundSyncRequest): unknown;
   openPgp: OutgoingPgp;
+  /** The files of a forwarded message, fetched from the server as a forward is sent. */
+  forwardedAttachments: ForwardedAttachmentLoader<AccountRecord>;
+  /** The whole text of one message, beyond what its record holds. */
+  wholeMessages: WholeMessageReader<AccountRecord>;
   sendMailSyncUpdate(update: MailSyncUpdate): void;
   isConnectivityFailure(error: unknown): boolean;
   logError(prefix: string, error: unknown): void;
