@@ -33,13 +33,13 @@ test('a row offers the message commands the window has, and one registered later
   const row = page.document.querySelector('#message-list .message-row[data-id="3"]')!;
   const event = rightClick(page, row.querySelector('.row-subject')!);
   assert.equal(event.defaultPrevented, true, 'the browser shows no menu of its own');
-  assert.deepEqual(menuLabels(page), ['Reply', 'Forward', '|', 'Archive', 'Delete', '|', 'Mark as read', 'Star', 'Snooze…', 'Add label…']);
+  assert.deepEqual(menuLabels(page), ['Reply', 'Reply all', 'Forward', '|', 'Archive', 'Delete', '|', 'Mark as read', 'Star', 'Snooze…', 'Add label…']);
   assert.equal(page.document.activeElement?.textContent, 'Reply', 'the first item has the focus');
 
   const moved: number[] = [];
   (page.shell.commands.register as (name: string, handler: (args: { message: UiMessageRecord }) => void) => void)('message.move', ({ message }) => moved.push(message.id as number));
   rightClick(page, page.document.querySelector('#message-list .message-row[data-id="4"]')!);
-  assert.deepEqual(menuLabels(page), ['Reply', 'Forward', '|', 'Archive', 'Delete', 'Move to…', '|', 'Mark as unread', 'Unstar', 'Snooze…', 'Add label…']);
+  assert.deepEqual(menuLabels(page), ['Reply', 'Reply all', 'Forward', '|', 'Archive', 'Delete', 'Move to…', '|', 'Mark as unread', 'Unstar', 'Snooze…', 'Add label…']);
   [...page.document.querySelectorAll<HTMLButtonElement>('.context-menu-item')].find((item) => item.textContent === 'Move to…')!.click();
   assert.deepEqual(moved, [4]);
   assert.equal(page.document.querySelector('.context-menu'), null, 'the menu closes when an item is chosen');
@@ -63,9 +63,9 @@ test('the reader offers Copy link address and the open message’s commands; a f
   const card = page.document.querySelector('#reader .mail-link-card');
   assert.ok(card, 'the links section lists the body’s link');
   rightClick(page, card.querySelector('.mail-link-host')!);
-  assert.deepEqual(menuLabels(page), ['Review & open link', 'Copy link address', '|', 'Reply', 'Forward', '|', 'Archive', 'Delete', '|', 'Mark as unread', 'Star', 'Snooze…', 'Add label…']);
+  assert.deepEqual(menuLabels(page), ['Review & open link', 'Copy link address', '|', 'Reply', 'Reply all', 'Forward', '|', 'Archive', 'Delete', '|', 'Mark as unread', 'Star', 'Snooze…', 'Add label…']);
   rightClick(page, page.document.querySelector('#reader .reader-subject')!);
-  assert.deepEqual(menuLabels(page), ['Reply', 'Forward', '|', 'Archive', 'Delete', '|', 'Mark as unread', 'Star', 'Snooze…', 'Add label…']);
+  assert.deepEqual(menuLabels(page), ['Reply', 'Reply all', 'Forward', '|', 'Archive', 'Delete', '|', 'Mark as unread', 'Star', 'Snooze…', 'Add label…']);
 
   rightClick(page, page.document.querySelector('[data-folder="Archive"]')!);
   // Without a host there is no folder to create.
@@ -83,6 +83,7 @@ test('keys: arrows move, Escape closes and gives the focus back, and reaches no 
   // The context-menu key gives no pointer position: the menu opens at the row.
   rightClick(page, row, { x: 0, y: 0 });
   const key = (name: string) => page.document.activeElement!.dispatchEvent(new page.window.KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+  key('ArrowDown');
   key('ArrowDown');
   key('ArrowDown');
   assert.equal(page.document.activeElement?.textContent, 'Archive');

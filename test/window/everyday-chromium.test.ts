@@ -173,7 +173,7 @@ test('right-click opens the window’s own menu, never the browser’s; reload k
   await run(`[...document.querySelectorAll('#message-list .message-row')].find((row) => row.querySelector('.row-subject').textContent === 'Quarterly figures').classList.add('test-target'), true`);
   await rightClick('#message-list .message-row.test-target .row-subject');
   await until('the menu of the row', menu, (items) => items.length > 0);
-  assert.deepEqual(await menu(), ['Reply', 'Forward', 'Archive', 'Delete', 'Mark as unread', 'Star', 'Snooze…', 'Add label…']);
+  assert.deepEqual(await menu(), ['Reply', 'Reply all', 'Forward', 'Archive', 'Delete', 'Mark as unread', 'Star', 'Snooze…', 'Add label…']);
   await screenshot('everyday-row-menu-dark');
   await app.window.sendInput({ kind: 'key', key: 'Escape', code: 'Escape', keyCode: 27 });
   await until('the menu closed', menu, (items) => items.length === 0);
