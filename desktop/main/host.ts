@@ -1,6 +1,7 @@
 // The host's wiring and lifecycle: stores and services in their fixed order, every bridge
 // operation behind the request frame, the main window, timers and power events.
 import { readFileSync } from 'node:fs';
+import { promises as dns } from 'node:dns';
 import path from 'node:path';
 import { createSecureJsonStore, assertSecureStorage, type SecureJsonStore } from '../secure-json-store.ts';
 import { createRequestFrame, type RequestFrame } from '../request-frame.ts';
@@ -29,6 +30,9 @@ import { createAccountConnectionPool, type AccountConnectionPool } from '../mail
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
 import { createPageRecords } from '../mail/page-records.ts';
 import { createOwnFlagChanges } from '../mail/own-flag-changes.ts';
+import { createCrossFolderReader } from '../mail/cross-folder-reader.ts';
+import { createFolderStatusService } from '../mail/folder-status.ts';
+import { createServerDiscovery, DNS_QUESTION_TIME_LIMIT_MS, type XmlParse } from '../mail/server-discovery.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
@@ -121,6 +125,8 @@ export interface HostOptions {
    * folders are judged by; the system clock unless a test moves time on.
    */
   clock?: () => number;
+  /** DNS servers and the HTTPS port of the autoconfig files for finding servers (tests' loopback ones). */
+  discovery?: { dnsServers?: readonly string[]; httpsPort?: number };
 }
 
 /** The mail engine's services, for the mail operations and for tests. */
@@ -295,8 +301,9 @@ export function createHost(options: HostOptions): Host {
     loadMimeComposer: loadMailComposer,
   });
   // 8b. Key servers, over the host's HTTPS client; none is contacted until the user enables it.
+  const httpsClient = createHttpsClient({ extraCa: options.extraCa });
   const keyServers = createKeyServerService({
-    httpClient: createHttpsClient({ extraCa: options.extraCa }),
+    httpClient: httpsClient,
     loadOpenPgp,
     ...(options.builtinKeyServers ? { builtinServers: options.builtinKeyServers } : {}),
   });
@@ -360,6 +367,36 @@ export function createHost(options: HostOptions): Host {
     fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,
     logError,
     ...(options.clock ? { now: options.clock } : {}),
+  });
+
+  // 12b. Pages across the folders (Starred, a search of all folders), and the folders' figures.
+  const crossFolderReader = createCrossFolderReader<AccountRecord, ImapConnection>({
+    imapClient: windowImap,
+    folderOverview: (client) => folders.folderOverview(client),
+    toUiMessage: records.toUiMessage,
+  });
+  const folderStatus = createFolderStatusService<AccountRecord, ImapConnection>({
+    imapClient: windowImap,
+    folderOverview: (client) => folders.folderOverview(client),
+  });
+
+  // 12c. Finding a new mailbox's servers from its address: DNS SRV records, then autoconfig files.
+  const dnsServers = options.discovery?.dnsServers;
+  const discovery = createServerDiscovery({
+    httpClient: httpsClient,
+    createResolver: () => {
+      const resolver = new dns.Resolver({ timeout: DNS_QUESTION_TIME_LIMIT_MS, tries: 1 });
+      if (dnsServers) resolver.setServers([...dnsServers]);
+      return resolver;
+    },
+    resolveHostsThroughResolver: dnsServers !== undefined,
+    ...(options.discovery?.httpsPort ? { httpsPort: options.discovery.httpsPort } : {}),
+    loadXmlParser: createLazyLoader(async (): Promise<XmlParse> => {
+      const { XMLParser } = await import('fast-xml-parser');
+      // Values stay text, and no entity is expanded: the file is outside input.
+      const parser = new XMLParser({ ignoreAttributes: false, processEntities: false, parseTagValue: false, trimValues: true });
+      return (text) => parser.parse(text);
+    }),
   });
 
   // 13. Message actions.
@@ -500,7 +537,10 @@ export function createHost(options: HostOptions): Host {
     connections,
     windowConnections: { imapClient: (account) => windowConnections.imapClient(account as AccountRecord) },
     reader,
+    crossFolderReader,
     folders,
+    folderStatus,
+    discovery,
     mailCache,
     clearMailCache: (accountId) => {
       pageRecords.forgetAccount(accountId);
