@@ -8,8 +8,7 @@ import type { UiMessageRecord } from '../../window/renderer-state.ts';
 import type { DraftInput, OutgoingMessage, SendAnswer } from '../../window/mail-bridge.ts';
 import { draftRow } from '../../window/drafts-list.ts';
 import { base64OfBytes, megabytesText } from '../../window/compose-attachments.ts';
-import { startTestPage, type TestPage } from './shell-page.ts';
-import { fakeTimers } from './fake-timers.ts';
+import { fakeTimers, startTestPage, type TestPage } from './shell-page.ts';
 
 const settle = async (rounds = 8) => {
   for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -656,6 +655,33 @@ describe('Send with a connected account', () => {
     assert.deepEqual(host.sends, []);
   });
 
+  test('a recipient that is not one address is named beside Send, its field focused, and nothing is sent', async () => {
+    const { page, host } = await startComposePage();
+    const compose = composer(page);
+    page.click('#compose-button');
+    const cases: Array<[string, string, string, string]> = [
+      ['ben@example.org, benexample.org', '', 'benexample.org is not a valid email address.', '.compose-to'],
+      ['ben@example.org', 'Cara <cara@>', 'Cara <cara@> is not a valid email address.', '.compose-cc'],
+    ];
+    for (const [to, cc, shown, field] of cases) {
+      compose.type('.compose-to', to);
+      compose.type('.compose-cc', cc);
+      compose.click('.compose-send');
+      await settle();
+      const line = compose.field('.compose-problem');
+      assert.equal(line.textContent, shown);
+      assert.equal(line.nextElementSibling, compose.field('.compose-send'), 'the notice stands beside Send');
+      assert.equal(page.document.activeElement, compose.field(field));
+    }
+    assert.deepEqual(host.sends, []);
+    // Once the fields change the notice goes, and the message leaves.
+    compose.type('.compose-cc', 'cara@example.org');
+    assert.equal(compose.dialog()?.querySelector('.compose-problem'), null);
+    compose.click('.compose-send');
+    await settle();
+    assert.deepEqual((host.sends as OutgoingMessage[]).map((message) => [message.to, message.cc]), [['ben@example.org', 'cara@example.org']]);
+  });
+
   test('a host failure keeps the dialog open and Send usable', async () => {
     const { page, host } = await startComposePage();
     host.sendAnswer = async () => {
@@ -667,6 +693,7 @@ describe('Send with a connected account', () => {
     compose.click('.compose-send');
     await settle();
     assert.equal(toast(page), 'Authentication failed');
+    assert.equal(compose.field('.compose-problem').textContent, 'Authentication failed', 'said beside Send too');
     assert.equal(compose.open(), true);
     assert.equal(compose.field('.compose-send').textContent, 'Send ↗');
   });

@@ -5,8 +5,7 @@
 import './lit-document.ts';
 import type { UiMessageRecord } from '../../window/renderer-state.ts';
 import type { DraftInput, OutgoingMessage } from '../../window/mail-bridge.ts';
-import { startTestPage, type TestPage } from './shell-page.ts';
-import { fakeTimers } from './fake-timers.ts';
+import { fakeTimers, startTestPage, type TestPage } from './shell-page.ts';
 
 export const settle = async (rounds = 10) => {
   for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
