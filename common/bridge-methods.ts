@@ -42,6 +42,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   packed('discoverMailServers', ['email']),
   args('syncFolder'),
   { method: 'syncInbox', channel: 'syncFolder', packing: 'fixed', fixedArgs: ['INBOX'] },
+  args('savedPage'),
   args('listFolders'),
   packed('createFolder', ['name']),
   args('folderStatus'),

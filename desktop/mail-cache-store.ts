@@ -5,7 +5,13 @@
 //
 // Folder and file names come from hashes of the account id and of the folder name, never from
 // the texts themselves: ids of accounts migrated from older files and folder names can be any text.
-import { readdir, rm, rmdir } from 'node:fs/promises';
+//
+// Beside the records: what each folder's first page showed (its numbers and the order of its
+// messages), so that a start can show that page again before the server answers; and the raw
+// sources of recently read messages, so that their files, their whole text and their
+// decryption need the server only once. Sources are kept as the server gave them, encrypted
+// like the rest, up to a cap per account; the least recently used go first.
+import { readdir, rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { dataFolderFailure, hashedName, removeFileIfPresent, writingDataFolder } from './data-folder.ts';
 import {
@@ -47,6 +53,18 @@ export interface MailCacheStore {
   clear(accountId: string): Promise<void>;
   /** Removes the cache of every account not listed (also files left by an interrupted removal). */
   retain(accountIds: readonly string[]): Promise<void>;
+  /** What the folder's first page showed when it was kept; undefined when nothing is kept. */
+  readShownPage(accountId: string, folder: string): Promise<unknown>;
+  /** Keeps what the folder's first page shows, in place of what was kept; answers whether it was written. */
+  writeShownPage(accountId: string, folder: string, page: unknown): Promise<boolean>;
+  /** The raw source kept under the key, or undefined; reading one counts as using it. */
+  readSource(accountId: string, key: string): Promise<Buffer | undefined>;
+  /**
+   * Keeps a raw source under the key, then removes the account's least recently used sources
+   * until all of them fit the cap. A source larger than the cap is not kept. Answers whether
+   * it was written.
+   */
+  writeSource(accountId: string, key: string, source: Buffer): Promise<boolean>;
 }
 
 export interface MailCacheStoreOptions {
@@ -55,9 +73,16 @@ export interface MailCacheStoreOptions {
   credentials: SecureStorageAdapter;
   assertSecureStorage: SecureStorageCheck;
   unavailableMessage: string;
+  /** Bytes on disk that an account's kept sources may take; MAX_SOURCE_CACHE_BYTES by default. */
+  maxSourceBytes?: number;
 }
 
 export const MAIL_CACHE_FOLDER = 'mail-cache';
+/** The folder, inside an account's folder, that holds the kept message sources. */
+export const SOURCES_FOLDER = 'sources';
+/** Bytes on disk that one account's kept message sources may take. */
+export const MAX_SOURCE_CACHE_BYTES = 128 * 1_048_576;
+const SOURCE_FILE_PATTERN = /^[0-9a-f]{64}\.enc$/;
 const ACCOUNT_FOLDER_PATTERN = /^[0-9a-f]{64}$/;
 /** A whole account's cache in one file: the earlier layout, cleared on sight. */
 const LEGACY_FILE_PATTERN = /^[0-9a-f]{64}\.enc(\.tmp)?$/;
@@ -72,6 +97,16 @@ export function mailCacheAccountFolder(accountId: string): string {
 /** The name, inside its account's folder, of the file that caches one mail folder. */
 export function mailCacheFileName(folder: string): string {
   return `${hashOf(folder)}.enc`;
+}
+
+/** The name, inside its account's folder, of the file that keeps what a folder's first page showed. */
+export function shownPageFileName(folder: string): string {
+  return `${hashOf(folder)}.shown.enc`;
+}
+
+/** The name, inside its account's sources folder, of the file that keeps one message's source. */
+export function sourceFileName(key: string): string {
+  return `${hashOf(key)}.enc`;
 }
 
 /** The name of the single file that held a whole account's cache in the earlier layout. */
@@ -91,6 +126,7 @@ async function rmdirIfEmpty(dir: string): Promise<void> {
 
 export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheStore {
   const { folder, credentials, assertSecureStorage, unavailableMessage } = options;
+  const maxSourceBytes = options.maxSourceBytes ?? MAX_SOURCE_CACHE_BYTES;
   if (typeof folder !== 'function') throw new TypeError('A cache folder provider is required.');
   // The encrypted store checks the rest of its parameters; fail here, before any use.
   createSecureJsonStore({ filePath: () => '', credentials, assertSecureStorage, unavailableMessage });
@@ -105,13 +141,48 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
   const accountDir = (accountId: string) => path.join(folder(), mailCacheAccountFolder(accountId));
   const fileOf = (accountId: string, mailFolder: string) => path.join(accountDir(accountId), mailCacheFileName(mailFolder));
 
-  function storeOf(accountId: string, mailFolder: string): SecureJsonStore<unknown> {
-    return createSecureJsonStore<unknown>({
-      filePath: () => fileOf(accountId, mailFolder),
-      credentials,
-      assertSecureStorage,
-      unavailableMessage,
-    });
+  const sourcesDir = (accountId: string) => path.join(accountDir(accountId), SOURCES_FOLDER);
+  const sourceFileOf = (accountId: string, key: string) => path.join(sourcesDir(accountId), sourceFileName(key));
+
+  function secureFile(file: string): SecureJsonStore<unknown> {
+    return createSecureJsonStore<unknown>({ filePath: () => file, credentials, assertSecureStorage, unavailableMessage });
+  }
+
+  const storeOf = (accountId: string, mailFolder: string) => secureFile(fileOf(accountId, mailFolder));
+
+  /** A kept file's value; undefined when there is none. */
+  async function loadFile(file: string): Promise<unknown> {
+    try {
+      return await secureFile(file).load();
+    } catch (error) {
+      if (isNotFoundError(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** Removes the least recently used sources of the account until the rest fit the cap. */
+  async function evictSources(accountId: string, keep: string): Promise<void> {
+    const dir = sourcesDir(accountId);
+    const files: { file: string; size: number; used: number }[] = [];
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      // Temporary files of an interrupted write are leftovers: they go at once.
+      if (name.endsWith('.tmp')) {
+        await removeFileIfPresent(path.join(dir, name));
+        continue;
+      }
+      if (!SOURCE_FILE_PATTERN.test(name)) continue;
+      const file = path.join(dir, name);
+      const info = await stat(file).catch(() => undefined);
+      if (info) files.push({ file, size: info.size, used: info.mtimeMs });
+    }
+    let total = files.reduce((sum, entry) => sum + entry.size, 0);
+    files.sort((a, b) => a.used - b.used);
+    for (const entry of files) {
+      if (total <= maxSourceBytes) break;
+      if (entry.file === keep) continue;
+      await removeFileIfPresent(entry.file);
+      total -= entry.size;
+    }
   }
 
   function enqueue<T>(accountId: string, work: () => Promise<T>): Promise<T> {
@@ -193,6 +264,44 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
     clear(accountId) {
       return enqueue(accountId, async () => {
         if (!removed.has(accountId)) await removeFiles(accountId);
+      });
+    },
+
+    async readShownPage(accountId, mailFolder) {
+      if (removed.has(accountId)) return undefined;
+      return loadFile(path.join(accountDir(accountId), shownPageFileName(mailFolder)));
+    },
+
+    writeShownPage(accountId, mailFolder, page) {
+      return enqueue(accountId, async () => {
+        if (removed.has(accountId)) return false;
+        await secureFile(path.join(accountDir(accountId), shownPageFileName(mailFolder))).save(page);
+        return true;
+      });
+    },
+
+    async readSource(accountId, key) {
+      if (removed.has(accountId)) return undefined;
+      const file = sourceFileOf(accountId, key);
+      const value = await loadFile(file);
+      if (!value || typeof value !== 'object' || (value as { key?: unknown }).key !== key) return undefined;
+      const encoded = (value as { source?: unknown }).source;
+      if (typeof encoded !== 'string') return undefined;
+      // A use makes the source the most recently used one; a file gone meanwhile is no failure.
+      const now = new Date();
+      await utimes(file, now, now).catch(() => {});
+      return Buffer.from(encoded, 'base64');
+    },
+
+    writeSource(accountId, key, source) {
+      return enqueue(accountId, async () => {
+        if (removed.has(accountId)) return false;
+        const file = sourceFileOf(accountId, key);
+        // Base64 in JSON, encrypted: about four thirds of the source on disk.
+        if (Math.ceil(source.length / 3) * 4 > maxSourceBytes) return false;
+        await secureFile(file).save({ key, source: source.toString('base64') });
+        await evictSources(accountId, file);
+        return true;
       });
     },
 

@@ -42,6 +42,7 @@ export const MAIL_OPERATIONS = [
   'disconnect',
   'discoverMailServers',
   'syncFolder',
+  'savedPage',
   'listFolders',
   'createFolder',
   'folderStatus',

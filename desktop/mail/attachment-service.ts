@@ -1,6 +1,6 @@
-// Incoming attachments stay on the server until the user previews or saves one: each request
-// fetches the whole message, parses it (the parse step decrypts an OpenPGP message first) and
-// picks the file by name. A preview is bounded before it crosses to the window; a save goes
+// Incoming attachments stay on the server until the user previews or saves one: a request
+// fetches the whole message (once: the source fetcher keeps recently read ones), parses it (the
+// parse step decrypts an OpenPGP message first) and picks the file by name. A preview is bounded before it crosses to the window; a save goes
 // to the file the user chose in a native dialog, written for the owner only.
 import { randomBytes } from 'node:crypto';
 import { open, rename, unlink } from 'node:fs/promises';
@@ -11,7 +11,7 @@ import { DEFAULT_ATTACHMENT_FILENAME, safeSaveFileName } from '../mail-attachmen
 import { RAW_MESSAGE_FILENAME } from '../mail-model/messages.ts';
 import type { DialogParent, DialogService } from '../platform/types.ts';
 import { ACTION_MESSAGES, inputFolder, messageUid } from './action-service.ts';
-import { createMessageSourceFetcher, MESSAGE_SOURCE_MESSAGES, type SourceConnection } from './message-source.ts';
+import { createMessageSourceFetcher, MESSAGE_SOURCE_MESSAGES, type MessageSourceFetcher, type SourceConnection } from './message-source.ts';
 
 export const MAX_IMAGE_PREVIEW_BYTES = 5 * 1_048_576;
 export const MAX_TEXT_PREVIEW_BYTES = 100_000;
@@ -71,6 +71,8 @@ export interface AttachmentServiceDependencies<A, C extends AttachmentConnection
   folderPath(client: C, folder: string): Promise<string | undefined>;
   parseMessage: AttachmentParser;
   writeFile: AttachmentFileWriter;
+  /** Where sources come from (one that keeps recently read ones); the server every time without it. */
+  fetchSource?: MessageSourceFetcher<A>;
 }
 
 export interface AttachmentService<A> {
@@ -161,7 +163,7 @@ export function createPlainAttachmentParser(loadMimeParser: Loader<MimeParserMod
 
 export function createAttachmentService<A, C extends AttachmentConnection>(deps: AttachmentServiceDependencies<A, C>): AttachmentService<A> {
   /** The message's source, with the connection logged out before anything else is done with it. */
-  const fetchSource = createMessageSourceFetcher<A, C>(deps);
+  const fetchSource = deps.fetchSource ?? createMessageSourceFetcher<A, C>(deps);
 
   async function loadAttachments(account: A, request: AttachmentRequest): Promise<{ attachments: IncomingAttachment[]; requested: string }> {
     const input = request && typeof request === 'object' ? request : {};

@@ -11,7 +11,7 @@ export const MESSAGE_SOURCE_MESSAGES = {
 } as const;
 
 /** What fetching a source needs of an IMAP connection that is not yet connected. */
-export type SourceConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'getMailboxLock' | 'fetchOne'>;
+export type SourceConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'getMailboxLock' | 'fetchOne' | 'mailbox'>;
 
 export interface MessageSourceDependencies<A, C extends SourceConnection> {
   imapClient(account: A): Promise<C>;
@@ -21,19 +21,27 @@ export interface MessageSourceDependencies<A, C extends SourceConnection> {
 /** Fetches a message's source by UID from a folder name; the connection is logged out before it answers. */
 export type MessageSourceFetcher<A> = (account: A, uid: number, folder: string) => Promise<Buffer>;
 
-export function createMessageSourceFetcher<A, C extends SourceConnection>(deps: MessageSourceDependencies<A, C>): MessageSourceFetcher<A> {
+/** A source with the mailbox it was read from: its path and its UIDVALIDITY then. */
+export interface SourceWithMailbox {
+  source: Buffer;
+  mailbox: { path: string; uidValidity?: bigint | number | string | null };
+}
+
+/** Fetches a message's source by UID, with the mailbox it came from. */
+export function createMailboxSourceFetcher<A, C extends SourceConnection>(deps: MessageSourceDependencies<A, C>): (account: A, uid: number, folder: string) => Promise<SourceWithMailbox> {
   return async (account, uid, folder) => {
     const client = await deps.imapClient(account);
     try {
       await client.connect();
-      const mailbox = await deps.folderPath(client, folder);
-      if (mailbox === undefined) throw new Error(MESSAGE_SOURCE_MESSAGES.noFolder);
-      const lock = await client.getMailboxLock(mailbox, { readOnly: true });
+      const path = await deps.folderPath(client, folder);
+      if (path === undefined) throw new Error(MESSAGE_SOURCE_MESSAGES.noFolder);
+      const lock = await client.getMailboxLock(path, { readOnly: true });
       try {
         // BODY.PEEK[]: reading a message this way does not mark it read.
         const message = await client.fetchOne(String(uid), { uid: true, source: true }, { uid: true });
         if (!message || !message.source) throw new Error(MESSAGE_SOURCE_MESSAGES.messageGone);
-        return message.source;
+        const opened = client.mailbox;
+        return { source: message.source, mailbox: { path: opened ? opened.path : path, uidValidity: opened ? opened.uidValidity : null } };
       } finally {
         lock.release();
       }
@@ -41,4 +49,9 @@ export function createMessageSourceFetcher<A, C extends SourceConnection>(deps: 
       await releaseConnection(client);
     }
   };
+}
+
+export function createMessageSourceFetcher<A, C extends SourceConnection>(deps: MessageSourceDependencies<A, C>): MessageSourceFetcher<A> {
+  const fetch = createMailboxSourceFetcher(deps);
+  return async (account, uid, folder) => (await fetch(account, uid, folder)).source;
 }

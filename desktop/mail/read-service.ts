@@ -39,6 +39,13 @@ export interface MailReaderDependencies<A extends ReaderAccount, C extends Reade
   filterMailboxMessages(records: readonly UiMessage[], filters?: MailboxFilters | null): UiMessage[];
   fetchSnoozedMailbox: SnoozedMailboxReader<A>;
   /**
+   * Keeps what a folder's first page (position mode from the newest message) showed, so that
+   * the next start can show it before the server answers. A failure is only logged.
+   */
+  rememberShownPage?(accountId: string, folder: string, page: MailboxPage): Promise<unknown>;
+  /** Told which mailbox (path and UIDVALIDITY) a folder name opened. */
+  noteMailbox?(accountId: string, folder: string, mailbox: OpenedMailbox): void;
+  /**
    * Reads pages from remembered records and message parts instead of whole sources; without it
    * every page fetches the whole sources of its messages.
    */
@@ -148,6 +155,8 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
   interface PageRead {
     page: MailboxReadResult;
     records?: UiMessage[];
+    /** Set for a folder's first page by position, which the next start shows first. */
+    firstPage?: MailboxPage;
   }
 
   /** The page's records from the remembered ones and the parts their messages need. */
@@ -204,7 +213,7 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     };
     // Cached also when unchanged: the cache may have lost the records since (a cleared cache,
     // or other pages of the folder that pushed them out).
-    return { page, records };
+    return { page, records, ...(offset === 0 ? { firstPage: page } : {}) };
   }
 
   async function readPage(client: C, account: A, folder: string, offset: number, size: number, filters: MailboxFilters | null | undefined): Promise<PageRead> {
@@ -212,6 +221,7 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     const path = await deps.folderPath(client, folder);
     if (path === undefined) return { page: { messages: [], total: 0 } };
     const mailbox = await client.mailboxOpen(path, { readOnly: true });
+    deps.noteMailbox?.(account.id, folder, mailbox);
     const count = mailbox.exists;
     const snoozed = snoozedUids(account, folder);
     return hasCriterion(filters)
@@ -234,12 +244,17 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     // The cache write needs no connection, so the logout runs beside it; the read answers
     // only when both are done, and fails when the cache could not be written.
     const records = read.records;
-    const [, cached] = await Promise.allSettled([releaseConnection(client), records ? deps.cacheMailboxMessages(account.id, folder, records) : undefined]);
+    const [, cached, shown] = await Promise.allSettled([
+      releaseConnection(client),
+      records ? deps.cacheMailboxMessages(account.id, folder, records) : undefined,
+      read.firstPage && deps.rememberShownPage ? deps.rememberShownPage(account.id, folder, read.firstPage) : undefined,
+    ]);
     if (cached.status === 'rejected') {
       // A full or read-only disk must not take the page away: reading needs no write.
       if (!(cached.reason instanceof DataFolderError)) throw cached.reason;
       logError('Could not update the offline mail cache:', cached.reason);
     }
+    if (shown.status === 'rejected') logError('Could not keep the first page for the next start:', shown.reason);
     return read.page;
   }
 

@@ -51,7 +51,8 @@ import { warmFirstPage } from './first-page.ts';
 import { NO_PAUSE, type PausePoint } from './pause-points.ts';
 import { createKeyServerService, type KeyServer, type KeyServerService } from '../pgp-keyservers.ts';
 import { createHttpsClient } from '../platform/http-client.ts';
-import { createMessageSourceFetcher } from '../mail/message-source.ts';
+import { createMailboxSourceFetcher } from '../mail/message-source.ts';
+import { createRecentSources } from '../mail/recent-sources.ts';
 import { createReadableMessageParser } from '../mail/readable-message.ts';
 import { createForwardedAttachmentLoader } from '../mail/forwarded-attachments.ts';
 import { createWholeMessageReader } from '../mail/whole-message.ts';
@@ -356,9 +357,14 @@ export function createHost(options: HostOptions): Host {
     loadMimeParser: facilities.loadMimeParser,
     logError,
   });
+  // The sources of recently read messages, kept encrypted in the offline cache; found again
+  // through the mailbox each folder name last opened.
+  const recentSources = createRecentSources({ store: cacheStore, logError });
   const reader = createMailReader<AccountRecord, ImapConnection>({
     imapClient: windowImap,
     pageRecords,
+    rememberShownPage: mailCache.rememberShownPage,
+    noteMailbox: recentSources.noteMailbox,
     folderPath: (client, folder) => folders.folderPath(client, folder),
     toUiMessage: records.toUiMessage,
     toUnreadableMessage: records.toUnreadableMessage,
@@ -408,6 +414,15 @@ export function createHost(options: HostOptions): Host {
     updateAccountStore: accounts.updateAccountStore,
     noteOwnFlagChange: (accountId, path, change) => ownFlagChanges.note(accountId, path, change),
   });
+  // Going back to the server for more of a message than its record holds: its files, the whole
+  // text of a long one and its decryption. A source is fetched once and kept: reading the
+  // message again needs no server. A forward's files are fetched from the server as it is
+  // sent, so that a forward never leaves while the server cannot be asked.
+  const fetchServerSource = createMailboxSourceFetcher<AccountRecord, ImapConnection>({
+    imapClient: windowImap,
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+  });
+  const fetchMessageSource = recentSources.fetcher(fetchServerSource);
   // Attachments of received mail, read through the parse step, which decrypts an encrypted
   // message with the passphrases the cache holds.
   const attachments = createAttachmentService<AccountRecord, ImapConnection>({
@@ -415,16 +430,16 @@ export function createHost(options: HostOptions): Host {
     folderPath: (client, folder) => folders.folderPath(client, folder),
     parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail }),
     writeFile: writeOwnerOnlyFile,
+    fetchSource: fetchMessageSource,
   });
-  // Going back to the server for more of a message than its record holds: the files of a
-  // forwarded message, and the whole text of a long one. Both read the message as the reader
-  // shows it, an encrypted one decrypted with the passphrases the cache holds.
-  const fetchMessageSource = createMessageSourceFetcher<AccountRecord, ImapConnection>({
-    imapClient: windowImap,
-    folderPath: (client, folder) => folders.folderPath(client, folder),
-  });
+  // The forward's files and the long message's whole text read the message as the reader shows
+  // it, an encrypted one decrypted with the passphrases the cache holds.
   const readMessage = createReadableMessageParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail });
-  const forwardedAttachments = createForwardedAttachmentLoader<AccountRecord>({ fetchSource: fetchMessageSource, readMessage, isConnectivityFailure });
+  const forwardedAttachments = createForwardedAttachmentLoader<AccountRecord>({
+    fetchSource: async (account, uid, folder) => (await fetchServerSource(account, uid, folder)).source,
+    readMessage,
+    isConnectivityFailure,
+  });
   const wholeMessages = createWholeMessageReader<AccountRecord>({ fetchSource: fetchMessageSource, readMessage });
   // The Attachments view's files, read from the messages' structures.
   const attachmentFinder = createAttachmentFinder<AccountRecord, ImapConnection>({
@@ -544,6 +559,8 @@ export function createHost(options: HostOptions): Host {
     mailCache,
     clearMailCache: (accountId) => {
       pageRecords.forgetAccount(accountId);
+      mailCache.forgetAccount(accountId);
+      recentSources.forgetAccount(accountId);
       return cacheStore.clear(accountId);
     },
     actions,
@@ -558,6 +575,8 @@ export function createHost(options: HostOptions): Host {
       idleWatchers.endAccountWatcher(accountId);
       windowConnections.endAccount(accountId);
       pageRecords.forgetAccount(accountId);
+      mailCache.forgetAccount(accountId);
+      recentSources.forgetAccount(accountId);
     },
     requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),

@@ -228,6 +228,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
       }),
     ),
   ],
+  savedPage: [textArg()],
   createFolder: [recordArg({ name: textRule(100) })],
   saveDraft: [
     recordArg({

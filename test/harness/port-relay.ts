@@ -8,6 +8,8 @@ export interface PortRelay {
   readonly port: number;
   /** Connections accepted since the relay started. */
   accepted(): number;
+  /** Bytes the server sent through the relay since it started. */
+  bytesFromServer(): number;
   isOpen(): boolean;
   /** Stops listening and cuts every connection through the relay. */
   close(): Promise<void>;
@@ -19,6 +21,7 @@ export interface PortRelay {
 export async function startPortRelay(targetHost: string, targetPort: number, host = '127.0.0.1'): Promise<PortRelay> {
   const sockets = new Set<net.Socket>();
   let count = 0;
+  let fromServer = 0;
   let server: net.Server | undefined;
   let port = 0;
 
@@ -40,6 +43,9 @@ export async function startPortRelay(targetHost: string, targetPort: number, hos
     upstream.on('error', cut);
     client.on('close', cut);
     upstream.on('close', cut);
+    upstream.on('data', (chunk: Buffer) => {
+      fromServer += chunk.length;
+    });
     client.pipe(upstream);
     upstream.pipe(client);
   };
@@ -73,6 +79,7 @@ export async function startPortRelay(targetHost: string, targetPort: number, hos
     host,
     port,
     accepted: () => count,
+    bytesFromServer: () => fromServer,
     isOpen: () => server !== undefined,
     close,
     async open() {

@@ -16,6 +16,8 @@ export const PAGE_SIZE = 20;
 /** The folders a page may be read for, besides custom folder ids. */
 export const PAGE_FOLDERS: readonly string[] = ['Inbox', 'Sent', 'Archive', 'Trash', 'Starred', 'Snoozed', 'Junk', ALL_FOLDERS];
 const SEARCH_CRITERIA = ['query', 'sender', 'subject', 'after', 'before', 'hasAttachments'] as const;
+/** Its pages come from the snooze entries, not from a folder of the server. */
+const SNOOZED_FOLDER = 'Snoozed';
 
 export const MAILBOX_MESSAGES = {
   noAccountToSync: 'Add a mail account before syncing.',
@@ -97,6 +99,19 @@ export function createMailboxOperations(deps: MailboxDependencies) {
         if (saved) return { ...saved, accountId: account.id };
         throw offlineWithoutCopy(error);
       }
+    },
+
+    /**
+     * The folder's first page as the saved copy last showed it, without asking the server or
+     * replaying the outbox: what a start shows until `syncFolder` answers. Null without an
+     * account, for views that span folders, and when nothing is saved.
+     */
+    async savedPage(_context: IpcRequestContext, requested: string): Promise<(MailboxPage & { accountId: string }) | null> {
+      const account = await accounts.readAccount();
+      const folder = pageFolder(requested, undefined);
+      if (!account || isCrossFolderView(folder) || folder === SNOOZED_FOLDER) return null;
+      const page = await mailCache.savedFirstPage(account, folder);
+      return page ? { ...page, accountId: account.id } : null;
     },
 
     async listFolders(_context: IpcRequestContext): Promise<FolderList> {

@@ -87,7 +87,7 @@ export interface MailOperationsDependencies {
   folderStatus: FolderStatusService<AccountRecord>;
   /** The servers of an address, from its domain's DNS records and autoconfig file. */
   discovery: ServerDiscovery;
-  mailCache: Pick<MailCacheService, 'cachedMailbox'>;
+  mailCache: Pick<MailCacheService, 'cachedMailbox' | 'savedFirstPage'>;
   /** Removes every offline cache file of the account; the account keeps caching afterwards. */
   clearMailCache(accountId: string): Promise<void>;
   actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction' | 'moveMessage'>;

@@ -51,7 +51,7 @@ export interface MailTestApp {
   /** The host's own account repository. */
   readonly accounts: AccountStore;
   /** Reads the offline cache files the host writes. */
-  readonly cacheStore: Pick<MailCacheStore, 'readFolder'>;
+  readonly cacheStore: Pick<MailCacheStore, 'readFolder' | 'readShownPage' | 'readSource'>;
   /** The host's own mailbox reader. */
   readonly reader: MailReader<AccountRecord>;
   readonly accountFile: string;

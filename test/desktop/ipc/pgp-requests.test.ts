@@ -30,6 +30,9 @@ import { graftUserId, makeKey, type TestKey } from '../../harness/pgp-keys.ts';
 import { createGnuPg, type GnuPg } from '../pgp-mail/gnupg.ts';
 import { encryptedMime, mimeMessage, signedMime } from '../pgp-mail/fixture.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
+import { sourceKey } from '../../../desktop/mail/recent-sources.ts';
+import { mailboxSources } from '../../harness/mailbox-state.ts';
+import { waitFor } from '../../harness/processes.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -682,6 +685,15 @@ describe('decrypting a message from the server', () => {
     assert.ok(record && !JSON.stringify(record).includes('lantern'));
     const cached = await mail.cacheStore.readFolder(accountId, 'Inbox');
     assert.ok(cached.length > 0 && !JSON.stringify(cached).includes('lantern'));
+    // What is kept to read it again is the ciphertext exactly as the server gave it.
+    const [raw] = (await mailboxSources(mail.dovecot, ALICE, 'INBOX')).filter((source) => source.includes('Sealed by GnuPG'));
+    const client = await mail.dovecot.connect(ALICE);
+    const status = await client.status('INBOX', { uidValidity: true }).finally(() => client.logout());
+    const key = status ? sourceKey({ path: 'INBOX', uidValidity: status.uidValidity }, uid) : null;
+    assert.ok(key);
+    const kept = await waitFor(() => mail.cacheStore.readSource(accountId, key), 'the source is kept');
+    assert.deepEqual(kept, raw);
+    assert.ok(!kept.includes('lantern'));
     const accountFile = await createSecureJsonStore<unknown>({
       filePath: () => mail.accountFile,
       credentials: mail.app.platform.credentials,

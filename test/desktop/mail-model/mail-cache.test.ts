@@ -77,6 +77,8 @@ interface Setup {
   cacheDir: string;
   /** cacheStore.updateFolder calls so far. */
   updates(): number;
+  /** cacheStore.writeShownPage calls so far. */
+  shownWrites(): number;
   /** Entries of the cache folder: one folder per account. */
   cacheFiles(): Promise<string[]>;
   /** Where a mail folder of the account is cached. */
@@ -119,12 +121,18 @@ describe('offline mail cache', () => {
       normalizeAccount({ email: 'ada@example.org', password: 'pw', displayName: 'Ada', imapHost: 'imap.example.org', smtpHost: 'smtp.example.org' }),
     );
     let updates = 0;
+    let shownWrites = 0;
     const cache = createMailCache({
       cacheStore: {
         readFolder: (id, folder) => caches.readFolder(id, folder),
         updateFolder: (id, folder, step) => {
           updates += 1;
           return caches.updateFolder(id, folder, step);
+        },
+        readShownPage: (id, folder) => caches.readShownPage(id, folder),
+        writeShownPage: (id, folder, page) => {
+          shownWrites += 1;
+          return caches.writeShownPage(id, folder, page);
         },
       },
       readAccount: (id) => accounts.readAccount(id),
@@ -137,6 +145,7 @@ describe('offline mail cache', () => {
       accountId: saved.id,
       cacheDir,
       updates: () => updates,
+      shownWrites: () => shownWrites,
       cacheFiles: () => readdir(cacheDir).catch(() => []),
       cacheFile: (folder) => path.join(cacheDir, mailCacheAccountFolder(saved.id), mailCacheFileName(folder)),
       cached: (folder, accountId = saved.id) => caches.readFolder(accountId, folder),
@@ -375,6 +384,42 @@ describe('offline mail cache', () => {
       assert.deepEqual(none, { messages: [], total: 0, start: 0, end: 0, folder: 'Inbox', offline: true });
       const otherFolder = await s.cache.cachedMailbox(account, 'Folder:Projects', 0, 20, {});
       assert.deepEqual(otherFolder, { messages: [], total: 0, start: 0, end: 0, folder: 'Folder:Projects', offline: true });
+    });
+  });
+
+  describe('the saved first page', () => {
+    const page = (list: number[], numbers = { total: 9981 + list.length, start: 9981, end: 9980 + list.length }) => ({
+      messages: list.map((uid) => record(uid)),
+      ...numbers,
+    });
+
+    test('an unchanged first page is written once; after the cache was cleared it is written again', async () => {
+      const s = await setup();
+      await s.cache.cacheMailboxMessages(s.accountId, 'Inbox', range(1, 3).map((uid) => record(uid)));
+      await s.cache.rememberShownPage(s.accountId, 'Inbox', page([3, 1, 2]));
+      await s.cache.rememberShownPage(s.accountId, 'Inbox', page([3, 1, 2]));
+      assert.equal(s.shownWrites(), 1);
+      const saved = await s.cache.savedFirstPage({ id: s.accountId }, 'Inbox');
+      assert.deepEqual(saved && { ...saved, messages: uids(saved.messages) }, { messages: [3, 1, 2], total: 9984, start: 9981, end: 9983, folder: 'Inbox' });
+
+      await s.caches.clear(s.accountId);
+      s.cache.forgetAccount(s.accountId);
+      await s.cache.cacheMailboxMessages(s.accountId, 'Inbox', range(1, 3).map((uid) => record(uid)));
+      await s.cache.rememberShownPage(s.accountId, 'Inbox', page([3, 1, 2]));
+      assert.equal(s.shownWrites(), 2);
+      assert.deepEqual(uids((await s.cache.savedFirstPage({ id: s.accountId }, 'Inbox'))?.messages ?? []), [3, 1, 2]);
+    });
+
+    test('with no page kept (an earlier cache) the newest cached records stand in, not marked offline; with nothing cached, none', async () => {
+      const s = await setup();
+      assert.equal(await s.cache.savedFirstPage({ id: s.accountId }, 'Inbox'), null);
+      await s.cache.cacheMailboxMessages(s.accountId, 'Inbox', range(1, 25).map((uid) => record(uid)));
+      const saved = await s.cache.savedFirstPage({ id: s.accountId }, 'Inbox');
+      assert.deepEqual(saved && { ...saved, messages: uids(saved.messages) }, { messages: range(6, 25).reverse(), total: 25, start: 1, end: 20, folder: 'Inbox' });
+      // A kept page the file cannot describe (damaged, or of another form) is no page.
+      await s.caches.writeShownPage(s.accountId, 'Inbox', { total: 'many', uids: [1] });
+      assert.equal((await s.cache.savedFirstPage({ id: s.accountId }, 'Inbox'))?.total, 25);
+      assert.equal(await s.cache.savedFirstPage(null, 'Inbox'), null);
     });
   });
 });
