@@ -55,6 +55,8 @@ export interface MailBridge {
   getAccount?(): Promise<unknown>;
   listAccounts?(): Promise<Partial<AccountListAnswer> | unknown>;
   syncFolder?(folder: string, offset: number, filters: SearchFilters): Promise<MailboxPageAnswer>;
+  /** The folder's first page as the offline copy last showed it; null when none is saved. */
+  savedPage?(folder: string): Promise<MailboxPageAnswer | null>;
   listFolders?(): Promise<{ folders?: CustomFolder[]; otherFolders?: CustomFolder[]; junk?: boolean; offline?: boolean } | null | undefined>;
   folderStatus?(): Promise<Partial<FolderStatusAnswer> | null | undefined>;
   createFolder?(name: string): Promise<{ folder?: Partial<CustomFolder>; folders?: CustomFolder[] } | null | undefined>;

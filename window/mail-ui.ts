@@ -48,6 +48,8 @@ export interface MailUiEnvironment {
   readonly openMailAccount?: (account: MailAccount | null) => void;
   /** New draft ids; random UUIDs by default. */
   readonly randomId?: () => string;
+  /** Told once the window's first view is drawn (see first-view.ts). */
+  readonly firstViewDrawn?: () => void;
 }
 
 /** A random UUID; built from random bytes where the page offers no ready-made one. */
@@ -159,9 +161,11 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
     openMailAccount,
   });
 
+  const firstViewDrawn = () => environment.firstViewDrawn?.();
   const bridge = environment.bridge();
   if (bridge === null) {
     features.mail = api;
+    firstViewDrawn();
     return api;
   }
 
@@ -233,15 +237,25 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
   });
 
   if (typeof bridge.getAccount === 'function') {
+    // The saved first page is asked for beside the account, so that both answers are in when
+    // the page's script is done: a start then draws the saved rows in its first frame.
+    const folder = state.activeFolder;
+    const saved = typeof bridge.savedPage === 'function' ? Promise.resolve().then(() => bridge.savedPage!(folder)) : null;
+    saved?.catch(() => {});
     Promise.resolve(bridge.getAccount()).then(
       (account) => {
-        if (typeof account !== 'object' || account === null || typeof (account as MailAccount).id !== 'string') return;
+        if (typeof account !== 'object' || account === null || typeof (account as MailAccount).id !== 'string') {
+          firstViewDrawn();
+          return;
+        }
         mail.connectedAccount = account as MailAccount;
         updateAccountCard(mail.connectedAccount);
-        void syncMailbox(false);
+        void loader.startFirstLoad(saved).finally(firstViewDrawn);
       },
-      () => {},
+      firstViewDrawn,
     );
+  } else {
+    firstViewDrawn();
   }
 
   features.mail = api;

@@ -7,7 +7,11 @@
 //   loads what is shown now), or when the host read it from another mailbox;
 // - the reader keeps the message the user has open now, not the one open when it started;
 // - it marks a message read on the host only when it opens one on the first load of a folder,
-//   with the reader on screen; a reload re-opens quietly and leaves unread what is unread.
+//   with the reader on screen; a reload re-opens quietly and leaves unread what is unread;
+// - at a start, the folder's saved first page may be drawn while the first load runs; the
+//   load's answer then refreshes those rows in place: the records keep their objects, the open
+//   message and the ticked rows stay, and the reader is drawn again only when its message
+//   changed.
 import type { OrvMailState, UiMessageRecord } from './renderer-state.ts';
 import type { OrvMailShell, KeyValueStorage } from './shell-types.ts';
 import type { Navigation } from './navigation.ts';
@@ -82,6 +86,29 @@ export interface MailboxLoaderEnvironment {
 
 export interface MailboxLoader {
   syncMailbox(showToast?: boolean, options?: SyncMailboxOptions): Promise<void>;
+  /**
+   * The start's first load of the active folder; `saved` is the folder's saved first page,
+   * drawn when it comes before the load's own answer. Resolves once the saved page is drawn or
+   * known to be of no use; the load goes on.
+   */
+  startFirstLoad(saved: Promise<MailboxPageAnswer | null | undefined> | null): Promise<void>;
+}
+
+/** A saved page drawn while a first load runs, and the message it opened by itself. */
+interface SavedView {
+  readonly generation: number;
+  readonly autoOpened: number | null;
+}
+
+/** Fresh records in place of the saved ones: a record of the same message keeps its object. */
+export function refreshInPlace(shown: readonly UiMessageRecord[], fresh: readonly UiMessageRecord[]): UiMessageRecord[] {
+  const byId = new Map(shown.map((message) => [message.id, message]));
+  return fresh.map((record) => {
+    const kept = byId.get(record.id);
+    if (kept === undefined || kept === record) return record;
+    for (const key of Object.keys(kept)) if (!(key in record)) delete (kept as Record<string, unknown>)[key];
+    return Object.assign(kept, record);
+  });
 }
 
 /** Thrown to drop an answer that belongs to a view left meanwhile. */
@@ -92,6 +119,24 @@ export function createMailboxLoader(environment: MailboxLoaderEnvironment): Mail
   const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null => document.getElementById(id) as E | null;
   /** The generation whose first page has been shown; a later load of it is a reload. */
   let shownGeneration = -1;
+  /** The saved page drawn while the first load of its generation runs. */
+  let savedView: SavedView | null = null;
+
+  const recordText = (id: number | null) => {
+    const message = id === null ? undefined : state.messages.find((candidate) => candidate.id === id);
+    return message === undefined ? null : JSON.stringify(message);
+  };
+
+  /** Draws the list again, the focus staying on the same control of the same row. */
+  function renderListKeepingFocus(): void {
+    const focused = document.activeElement;
+    const row = focused instanceof document.defaultView!.HTMLElement ? focused.closest<HTMLElement>('#message-list .message-row') : null;
+    const control = row && focused !== row ? Array.from((focused as HTMLElement).classList).find((name) => name.startsWith('row-')) : undefined;
+    shell.renderList();
+    if (!row) return;
+    const again = Array.from(document.querySelectorAll<HTMLElement>('#message-list .message-row')).find((candidate) => candidate.dataset.id === row.dataset.id);
+    (control ? again?.querySelector<HTMLElement>(`.${control}`) : again)?.focus();
+  }
 
   function mergeLabels(): void {
     for (const message of state.messages) {
@@ -128,17 +173,30 @@ export function createMailboxLoader(environment: MailboxLoaderEnvironment): Mail
     byId('status-dot')?.classList.toggle('is-offline', offline);
   }
 
-  /** Opens the message a finished load leaves active, marking it read only when that is earned. */
-  function reopen(activeBefore: number | null, firstOfView: boolean): void {
+  /**
+   * Opens the message a finished load leaves active, marking it read only when that is earned.
+   * After a saved page, a message the user opened meanwhile was marked by that opening, and
+   * a reader whose record did not change is left as it is.
+   */
+  function reopen(activeBefore: number | null, firstOfView: boolean, saved: SavedView | null = null, drawnBefore: string | null = null): void {
     const active = state.activeMessage;
     const message = active === null ? undefined : state.messages.find((candidate) => candidate.id === active);
     if (active === null || message === undefined) {
       shell.emptyReader();
       return;
     }
+    const chosenMeanwhile = saved !== null && active !== saved.autoOpened;
+    const marksRead = firstOfView && !chosenMeanwhile && active !== activeBefore && navigation.readerVisible();
+    if (saved !== null && drawnBefore !== null && drawnBefore === JSON.stringify(message)) {
+      if (marksRead) {
+        message.unread = false;
+        renderListKeepingFocus();
+        messageActions.markRead(message);
+      }
+      return;
+    }
     // Re-opening after a load must not take a one-pane window away from its list.
     const wasOpen = navigation.isReaderOpen();
-    const marksRead = firstOfView && active !== activeBefore && navigation.readerVisible();
     navigation.showLoadedMessage(active, marksRead);
     if (!wasOpen) navigation.setReaderOpen(false);
     if (marksRead) messageActions.markRead(message);
@@ -155,8 +213,12 @@ export function createMailboxLoader(environment: MailboxLoaderEnvironment): Mail
     if (generation !== navigation.generation || mail.connectedAccount !== account) throw new StaleAnswer();
     if (typeof answer.accountId === 'string' && answer.accountId !== account.id) throw new Error(OTHER_MAILBOX_MESSAGE);
     const received = stampedMessages(answer, account.id, folder);
+    // The saved page this answer replaces, when one was drawn for this view meanwhile.
+    const saved = !append && savedView?.generation === generation ? savedView : null;
+    savedView = null;
+    const drawnBefore = saved ? recordText(state.activeMessage) : null;
     if (append) state.messages.push(...received);
-    else state.messages.splice(0, state.messages.length, ...received);
+    else state.messages.splice(0, state.messages.length, ...(saved ? refreshInPlace(state.messages, received) : received));
     mergeLabels();
     if (!append) mail.pageOffset = offset;
     mail.total = wholeNumber(answer.total);
@@ -166,15 +228,18 @@ export function createMailboxLoader(environment: MailboxLoaderEnvironment): Mail
     const loaded = new Set(state.messages.map((message) => message.id));
     const first = state.messages[0]?.id;
     state.activeMessage = current !== null && loaded.has(current) ? current : typeof first === 'number' ? first : null;
-    state.selectedIds.clear();
+    // Rows ticked among the saved ones stay ticked while they are still there.
+    if (saved) for (const id of [...state.selectedIds]) if (!loaded.has(id)) state.selectedIds.delete(id);
+    if (!saved) state.selectedIds.clear();
     showPageControls(answer, append, offset, received.length);
 
     state.query = '';
     navigation.setListStatus({ kind: 'ready' });
-    shell.renderList();
+    if (saved) renderListKeepingFocus();
+    else shell.renderList();
     const firstOfView = shownGeneration !== generation;
     shownGeneration = generation;
-    reopen(activeBefore, firstOfView);
+    reopen(activeBefore, firstOfView, saved, drawnBefore);
     environment.refreshAccount(mail.connectedAccount);
     showStatus(answer.offline === true);
     if (showToast) shell.toast(`Synced ${state.messages.length} messages`);
@@ -225,5 +290,52 @@ export function createMailboxLoader(environment: MailboxLoaderEnvironment): Mail
     }
   }
 
-  return { syncMailbox };
+  /** Draws a saved first page while the first load of its view runs. */
+  function showSavedPage(answer: MailboxPageAnswer | null | undefined, account: MailAccount, generation: number): void {
+    if (!answer || typeof answer !== 'object' || !Array.isArray(answer.messages)) return;
+    // Too late (the load's own answer is in), or for a view or mailbox left meanwhile.
+    if (generation !== navigation.generation || shownGeneration === generation || mail.connectedAccount !== account) return;
+    if (typeof answer.accountId === 'string' && answer.accountId !== account.id) return;
+    if (state.activeFolder === 'Drafts') return;
+    const received = stampedMessages(answer, account.id, state.activeFolder);
+    state.messages.splice(0, state.messages.length, ...received);
+    mergeLabels();
+    mail.pageOffset = 0;
+    mail.total = wholeNumber(answer.total);
+    const first = state.messages[0]?.id;
+    state.activeMessage = typeof first === 'number' ? first : null;
+    showPageControls(answer, false, 0, received.length);
+    navigation.setListStatus({ kind: 'ready' });
+    shell.renderList();
+    // Opened quietly: whether it is marked read waits for the server's page.
+    if (state.activeMessage === null) {
+      shell.emptyReader();
+    } else {
+      const wasOpen = navigation.isReaderOpen();
+      navigation.showLoadedMessage(state.activeMessage, false);
+      if (!wasOpen) navigation.setReaderOpen(false);
+    }
+    savedView = { generation, autoOpened: state.activeMessage };
+  }
+
+  async function startFirstLoad(saved: Promise<MailboxPageAnswer | null | undefined> | null): Promise<void> {
+    const account = mail.connectedAccount;
+    const generation = navigation.generation;
+    // Until the first answer the list says it is loading, never that the folder is empty, and
+    // the page controls say nothing of a page not read yet.
+    if (account !== null && state.messages.length === 0 && state.activeFolder !== 'Drafts') {
+      navigation.setListStatus({ kind: 'loading' });
+      shell.renderList();
+      const page = byId('page-text');
+      if (page) page.textContent = '';
+      const loadMore = byId('load-more');
+      if (loadMore) loadMore.hidden = true;
+    }
+    void syncMailbox(false);
+    if (saved === null || account === null) return;
+    const answer = await saved.catch(() => null);
+    showSavedPage(answer, account, generation);
+  }
+
+  return { syncMailbox, startFirstLoad };
 }

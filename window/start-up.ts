@@ -34,6 +34,7 @@ import { conversationsPreference, startConversations } from './conversations.ts'
 import { startWorkspace } from './workspace.ts';
 import { startSnoozeUi } from './snooze-ui.ts';
 import { startAttachments } from './attachments.ts';
+import { createFirstView } from './first-view.ts';
 import { startPgpUi } from './pgp-ui.ts';
 import { startPgpMailUi } from './pgp-mail-ui.ts';
 
@@ -203,7 +204,8 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // 5. Mail UI interface factory.
   startMailUiApiFactory(features);
 
-  // 6. Mail screens.
+  // 6. Mail screens. The page paints once they have drawn their first view.
+  const firstView = createFirstView(document, options.timers ?? defaultTimers);
   // The mailbox dialog belongs to the account manager, which starts later: loads without an
   // account reach it through this hook once it is there.
   let accountUi: AccountUi | null = null;
@@ -220,6 +222,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     storage,
     timers: options.timers,
     openMailAccount: (account) => accountUi?.openMailAccount(account),
+    firstViewDrawn: () => firstView.drawn(),
   });
 
   undoMove = createUndoMove({

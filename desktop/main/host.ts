@@ -9,6 +9,7 @@ import { validateIpcArguments } from '../security/ipc-arguments.ts';
 import { isTrustedApplicationUrl } from '../security/ipc-sender.ts';
 import type { AppWindow, JsonValue, Platform } from '../platform/types.ts';
 import { SYNC_UPDATE_CHANNEL } from '../../common/bridge-methods.ts';
+import { FIRST_VIEW_ATTRIBUTE, FIRST_VIEW_HOST_LIMIT_MS } from '../../common/first-view.ts';
 import type { StartupTrace } from './startup-trace.ts';
 import { createHostNotifications, type HostNotifications } from './notifications.ts';
 import { createHostState, type HostState } from './host-state.ts';
@@ -648,6 +649,8 @@ export function createHost(options: HostOptions): Host {
       backgroundColor: MAIN_WINDOW.backgroundColor,
       iconPath: path.join(options.appDir, 'icon.svg'),
       isTrustedUrl: (url) => isTrustedApplicationUrl(url, applicationPage, pathRules),
+      // Shown at the first frame after the page's first view, which holds a start's saved rows.
+      firstView: { attribute: FIRST_VIEW_ATTRIBUTE, limitMs: FIRST_VIEW_HOST_LIMIT_MS },
     });
     window.on('dom-ready', () => trace.traceStartup('renderer DOM ready'));
     window.on('did-finish-load', () => trace.traceStartup('renderer load complete'));

@@ -181,6 +181,12 @@ export interface CreateWindowOptions {
   iconPath?: string;
   /** Whether the page may navigate to this URL; every other navigation is cancelled. */
   isTrustedUrl: (url: string) => boolean;
+  /**
+   * An attribute of the page's root element that the page removes once its first view is
+   * drawn: the window is ready to show at the first frame painted after that, or after
+   * `firstViewLimitMs` from the page's load. Without it, at the first frame after the load.
+   */
+  firstView?: { attribute: string; limitMs: number };
 }
 
 export interface WindowHost {

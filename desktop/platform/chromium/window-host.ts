@@ -100,6 +100,29 @@ function colourToRgba(colour: string): { r: number; g: number; b: number; a: num
   return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16), a: 1 };
 }
 
+/**
+ * What the page evaluates to wait for its first frame: two animation frames, after the page
+ * has drawn its first view when it says so (the DOM is shared with the isolated world).
+ */
+export function firstFrameExpression(firstView: CreateWindowOptions['firstView']): string {
+  const paint = 'requestAnimationFrame(() => requestAnimationFrame(() => done(true)))';
+  if (!firstView) return `new Promise((done) => ${paint})`;
+  const attribute = JSON.stringify(firstView.attribute);
+  const limit = Math.max(0, Math.floor(firstView.limitMs));
+  return `new Promise((done) => {
+    const root = document.documentElement;
+    const paint = () => ${paint};
+    if (!root.hasAttribute(${attribute})) return paint();
+    let waiting = true;
+    let observer = null;
+    let limit = 0;
+    const finish = () => { if (!waiting) return; waiting = false; clearTimeout(limit); observer.disconnect(); paint(); };
+    observer = new MutationObserver(() => { if (!root.hasAttribute(${attribute})) finish(); });
+    observer.observe(root, { attributes: true, attributeFilter: [${attribute}] });
+    limit = setTimeout(finish, ${limit});
+  })`;
+}
+
 /** Turns predictive preconnects off: a cancelled navigation must not open a connection. */
 async function prepareProfile(profileDir: string): Promise<void> {
   const defaultDir = path.join(profileDir, 'Default');
@@ -271,7 +294,7 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
   private async waitForFirstFrame(): Promise<void> {
     try {
       await this.send_('Runtime.evaluate', {
-        expression: 'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))',
+        expression: firstFrameExpression(this.options.firstView),
         contextId: this.isolatedContextOf(this.mainFrameId),
         awaitPromise: true,
       });
