@@ -159,6 +159,8 @@ export interface MessageRecords {
    */
   toUnreadableMessage(item: FetchedMessage, folder: string): UiMessage;
   filterMailboxMessages<T extends FilterableRecord>(records: readonly T[], filters?: MailboxFilters | null): T[];
+  /** The local-day bounds of a search's `after` and `before`, in the records' time zone. */
+  dateBounds(filters?: MailboxFilters | null): DateBounds;
 }
 
 function sourceBytes(source: FetchedMessage['source']): Buffer {
@@ -330,18 +332,36 @@ function searchText(record: FilterableRecord): string {
     .toLowerCase();
 }
 
-export function createMailboxFilter(options: { timeZone?: string } = {}) {
+/** The times a search's `after` and `before` days stand for; a bound that does not parse is absent. */
+export interface DateBounds {
+  /** The first millisecond of the `after` day, local time. */
+  from?: number;
+  /** The last millisecond of the `before` day, local time. */
+  until?: number;
+}
+
+/** The local-day bounds of the filters' `after` and `before`, in one time zone (the host's own when absent). */
+export function createDateBounds(options: { timeZone?: string } = {}): (filters?: MailboxFilters | null) => DateBounds {
   const days = createLocalDays(options.timeZone);
+  return (filters) => {
+    const afterDay = parseDay(filters?.after);
+    const beforeDay = parseDay(filters?.before);
+    return {
+      ...(afterDay ? { from: days.startOf(afterDay) } : {}),
+      ...(beforeDay ? { until: days.endOf(beforeDay) } : {}),
+    };
+  };
+}
+
+export function createMailboxFilter(options: { timeZone?: string } = {}) {
+  const dateBounds = createDateBounds(options);
   return function filterMailboxMessages<T extends FilterableRecord>(records: readonly T[], filters?: MailboxFilters | null): T[] {
     const list = Array.isArray(records) ? records : [];
     const given = filters ?? {};
     const words = filterText(given.query).split(/\s+/).filter((word) => word !== '');
     const sender = filterText(given.sender);
     const subject = filterText(given.subject);
-    const afterDay = parseDay(given.after);
-    const beforeDay = parseDay(given.before);
-    const from = afterDay ? days.startOf(afterDay) : undefined;
-    const until = beforeDay ? days.endOf(beforeDay) : undefined;
+    const { from, until } = dateBounds(given);
     const withAttachments = given.hasAttachments === true;
     return list.filter((record) => {
       if (!record || typeof record !== 'object') return false;
@@ -477,5 +497,5 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     };
   }
 
-  return { toUiMessage, toUnreadableMessage, filterMailboxMessages: createMailboxFilter({ timeZone }) };
+  return { toUiMessage, toUnreadableMessage, filterMailboxMessages: createMailboxFilter({ timeZone }), dateBounds: createDateBounds({ timeZone }) };
 }

@@ -26,6 +26,7 @@ import { createLoopbackListener } from '../mail/loopback-listener.ts';
 import { createFolderService, type FolderService } from '../mail/folders.ts';
 import { createMailConnections, type MailConnections, type MailConnectionsOptions } from '../mail/connection-factory.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
+import { createServerSearch } from '../search/server-search.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
@@ -318,7 +319,7 @@ export function createHost(options: HostOptions): Host {
     toUiMessage: records.toUiMessage,
     toUnreadableMessage: records.toUnreadableMessage,
     cacheMailboxMessages: mailCache.cacheMailboxMessages,
-    filterMailboxMessages: records.filterMailboxMessages,
+    searchMailbox: createServerSearch({ dateBounds: records.dateBounds }),
     fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,
     logError,
   });
