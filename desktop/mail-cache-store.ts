@@ -5,15 +5,14 @@
 //
 // Folder and file names come from hashes of the account id and of the folder name, never from
 // the texts themselves: ids of accounts migrated from older files and folder names can be any text.
-import { readdir, rm, rmdir } from 'node:fs/promises';
+import { rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
-import { dataFolderFailure, hashedName, removeFileIfPresent, writingDataFolder } from './data-folder.ts';
+import { dataFolderFailure, folderEntries, hashedName, removeFileIfPresent, writingDataFolder } from './data-folder.ts';
 import {
   createSecureJsonStore,
   isNotFoundError,
   type SecureJsonStore,
-  type SecureStorageAdapter,
-  type SecureStorageCheck,
+  type EncryptedFolderOptions,
 } from './secure-json-store.ts';
 
 /** Folder name -> message records, in cache order. */
@@ -49,13 +48,7 @@ export interface MailCacheStore {
   retain(accountIds: readonly string[]): Promise<void>;
 }
 
-export interface MailCacheStoreOptions {
-  /** The folder that holds the cache files; asked again on every use. */
-  folder: () => string;
-  credentials: SecureStorageAdapter;
-  assertSecureStorage: SecureStorageCheck;
-  unavailableMessage: string;
-}
+export type MailCacheStoreOptions = EncryptedFolderOptions;
 
 export const MAIL_CACHE_FOLDER = 'mail-cache';
 const ACCOUNT_FOLDER_PATTERN = /^[0-9a-f]{64}$/;
@@ -203,13 +196,7 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
       await Promise.all(known.map(remove));
       const keepFolders = new Set([...keep].map(mailCacheAccountFolder));
       const dir = folder();
-      let entries: string[];
-      try {
-        entries = await readdir(dir);
-      } catch (error) {
-        if (isNotFoundError(error)) return;
-        throw error;
-      }
+      const entries = await folderEntries(dir);
       const stale = entries.filter(
         (name) => (ACCOUNT_FOLDER_PATTERN.test(name) && !keepFolders.has(name)) || LEGACY_FILE_PATTERN.test(name),
       );

@@ -26,6 +26,15 @@ export interface SecureJsonStoreOptions {
   unavailableMessage: string;
 }
 
+/** What a store of many encrypted files in one folder of the data folder is made with. */
+export interface EncryptedFolderOptions {
+  /** The folder that holds the files; asked again on every use. */
+  folder: () => string;
+  credentials: SecureStorageAdapter;
+  assertSecureStorage: SecureStorageCheck;
+  unavailableMessage: string;
+}
+
 export interface SecureJsonStore<T = unknown> {
   /** The stored value; a missing file fails with the file system's ENOENT failure. */
   load(): Promise<T>;

@@ -6,6 +6,7 @@ import type {
   CustomFolder,
   DraftInput,
   MailboxPage,
+  MailSearchAnswer,
   MailSyncUpdate,
   MessageUpdate,
   OutgoingMessage,
@@ -38,6 +39,8 @@ export interface MailBridge {
   getAccount?(): Promise<unknown>;
   listAccounts?(): Promise<Partial<AccountListAnswer> | unknown>;
   syncFolder?(folder: string, offset: number, filters: SearchFilters): Promise<MailboxPageAnswer>;
+  /** A search of all folders, from the host's local index. */
+  searchMail?(filters: SearchFilters, offset: number): Promise<Partial<MailSearchAnswer<UiMessageRecord>>>;
   listFolders?(): Promise<{ folders?: CustomFolder[]; offline?: boolean } | null | undefined>;
   createFolder?(name: string): Promise<{ folder?: Partial<CustomFolder>; folders?: CustomFolder[] } | null | undefined>;
   listDrafts?(): Promise<unknown>;

@@ -10,6 +10,7 @@ import { createLinkOperations } from './mail/links.ts';
 import { createMailboxOperations } from './mail/mailbox.ts';
 import { createMessageOperations } from './mail/messages.ts';
 import { createSendOperations } from './mail/send.ts';
+import { createSearchOperations } from './mail/search.ts';
 import type { MailOperationsDependencies } from './mail/types.ts';
 
 export type * from './mail/types.ts';
@@ -18,6 +19,7 @@ export { createAttachmentParser, PLAIN_ATTACHMENT_PGP, type AttachmentPgp } from
 export { createOutgoingPgp, pgpFailureRecord } from './mail/openpgp.ts';
 export { CONNECT_FAILED_PREFIX, PASSWORD_FOR_NEW_SERVER, UPDATE_FAILED_PREFIX } from './mail/accounts.ts';
 export { MAILBOX_MESSAGES, PAGE_FOLDERS, PAGE_SIZE, pageFolder } from './mail/mailbox.ts';
+export { SEARCH_MESSAGES } from './mail/search.ts';
 export { LOCAL_RECORD_MESSAGES, MAX_DRAFTS } from './mail/drafts.ts';
 export { MESSAGE_REQUEST_MESSAGES } from './mail/messages.ts';
 export { LINK_DIALOG, LINK_MESSAGES } from './mail/links.ts';
@@ -34,6 +36,7 @@ export const MAIL_OPERATIONS = [
   'updateAccount',
   'disconnect',
   'syncFolder',
+  'searchMail',
   'listFolders',
   'createFolder',
   'listDrafts',
@@ -62,6 +65,7 @@ export function createMailOperations(deps: MailOperationsDependencies) {
     ...createMessageOperations(deps),
     ...createLinkOperations(deps),
     ...createSendOperations(deps),
+    ...createSearchOperations(deps),
   } satisfies Record<MailOperation, IpcHandler>;
 }
 

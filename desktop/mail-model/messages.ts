@@ -108,6 +108,20 @@ export interface UiMessage {
   snoozedUntil?: number;
   /** Set when the message could not be read: the record is made from the server's envelope. */
   unreadable?: true;
+  /** Set on a record made offline from the search index's copy: its body is the snippet alone. */
+  summary?: true;
+}
+
+/** What the search index keeps of a message, for a record made from it when the server is out of reach. */
+export interface MessageSummary {
+  uid: number;
+  time: number;
+  unread: boolean;
+  star: boolean;
+  sender: string;
+  email: string;
+  subject: string;
+  snippet: string;
 }
 
 export interface MailboxPage {
@@ -158,6 +172,8 @@ export interface MessageRecords {
    * source offered as a file.
    */
   toUnreadableMessage(item: FetchedMessage, folder: string): UiMessage;
+  /** The record of a message as the search index keeps it: list fields, and the snippet as its body. */
+  toSummaryMessage(summary: MessageSummary, folder: string): UiMessage;
   filterMailboxMessages<T extends FilterableRecord>(records: readonly T[], filters?: MailboxFilters | null): T[];
   /** The local-day bounds of a search's `after` and `before`, in the records' time zone. */
   dateBounds(filters?: MailboxFilters | null): DateBounds;
@@ -497,5 +513,35 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     };
   }
 
-  return { toUiMessage, toUnreadableMessage, filterMailboxMessages: createMailboxFilter({ timeZone }), dateBounds: createDateBounds({ timeZone }) };
+  function toSummaryMessage(summary: MessageSummary, folder: string): UiMessage {
+    const flags = [...(summary.unread ? [] : ['\\Seen']), ...(summary.star ? ['\\Flagged'] : [])];
+    const encrypted = summary.snippet === ENCRYPTED_SNIPPET;
+    return {
+      id: summary.uid,
+      initials: senderInitials(summary.sender, summary.email),
+      color: RECORD_COLOR,
+      sender: summary.sender || summary.email || UNKNOWN_SENDER,
+      email: summary.email,
+      subject: summary.subject.trim() === '' ? NO_SUBJECT : summary.subject,
+      snippet: summary.snippet,
+      encrypted,
+      pgpSignatures: null,
+      ...placeFields({ uid: summary.uid, flags }, folder, summary.time),
+      body: encrypted ? [ENCRYPTED_BODY] : summary.snippet === '' ? [] : [summary.snippet],
+      links: [],
+      uid: summary.uid,
+      attachments: [],
+      attachment: null,
+      size: '',
+      summary: true,
+    };
+  }
+
+  return {
+    toUiMessage,
+    toUnreadableMessage,
+    toSummaryMessage,
+    filterMailboxMessages: createMailboxFilter({ timeZone }),
+    dateBounds: createDateBounds({ timeZone }),
+  };
 }

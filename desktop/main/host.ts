@@ -27,6 +27,9 @@ import { createFolderService, type FolderService } from '../mail/folders.ts';
 import { createMailConnections, type MailConnections, type MailConnectionsOptions } from '../mail/connection-factory.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
 import { createServerSearch } from '../search/server-search.ts';
+import { createIndexFiles, SEARCH_INDEX_FOLDER } from '../search/index-files.ts';
+import { createSearchIndexService, type SearchIndexService } from '../search/search-index-service.ts';
+import { createAllFoldersSearch } from '../search/all-folders-search.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
@@ -124,6 +127,7 @@ export interface MailServices {
   readonly attachments: ReturnType<typeof createAttachmentService<AccountRecord, ImapConnection>>;
   readonly sender: ReturnType<typeof createMailSender<AccountRecord, ImapConnection>>;
   readonly outbox: ReturnType<typeof createMailOutboxService>;
+  readonly searchIndex: SearchIndexService<AccountRecord, ImapConnection>;
 }
 
 type ImapConnection = Awaited<ReturnType<MailConnections['imapClient']>>;
@@ -228,6 +232,8 @@ export function createHost(options: HostOptions): Host {
     cacheStore,
     attachmentStore,
     logError,
+    // The search index is made further down; accounts are removed only once start-up is over.
+    removeAccountData: (removed, remaining) => searchIndex.removeAccounts(removed, remaining),
   });
 
   // 3 and 4. The OAuth2 service, with the providers configured in the environment (a bad
@@ -324,6 +330,30 @@ export function createHost(options: HostOptions): Host {
     logError,
   });
 
+  // 12b. The local search index of every account's mail, encrypted like the stores under a key
+  // the keyring holds; background sync keeps it up to date, and it answers searches of all folders.
+  const searchIndex: SearchIndexService<AccountRecord, ImapConnection> = createSearchIndexService<AccountRecord, ImapConnection>({
+    files: createIndexFiles({
+      folder: () => dataPath(SEARCH_INDEX_FOLDER),
+      credentials: platform.credentials,
+      assertSecureStorage,
+      unavailableMessage: STORE_FILES.mailAccount.unavailable,
+    }),
+    imapClient: (account) => connections.imapClient(account),
+    dateBounds: records.dateBounds,
+    logError,
+  });
+  const mailSearch = createAllFoldersSearch<AccountRecord, ImapConnection>({
+    index: searchIndex,
+    imapClient: (account) => connections.imapClient(account),
+    toUiMessage: records.toUiMessage,
+    toUnreadableMessage: records.toUnreadableMessage,
+    toSummaryMessage: records.toSummaryMessage,
+    cachedRecords: (accountId, folder) => cacheStore.readFolder(accountId, folder),
+    isConnectivityFailure,
+    logError,
+  });
+
   // 13. Message actions.
   const actions = createMessageActionService<AccountRecord, ImapConnection>({
     imapClient: (account) => connections.imapClient(account),
@@ -378,6 +408,7 @@ export function createHost(options: HostOptions): Host {
     saveAccountSyncState,
     syncGenerations: state.syncGenerations,
     flagSnapshots: state.flagSnapshots,
+    searchIndex,
     logError,
   });
 
@@ -395,7 +426,12 @@ export function createHost(options: HostOptions): Host {
   // 19. The coordinator decides when each account is synced.
   const coordinator = createBackgroundSyncCoordinator<AccountRecord>({
     readAccountStore: () => accounts.readAccountStore(),
-    syncAccountMailboxes: (account) => mailboxSync.syncAccountMailboxes(account),
+    syncAccountMailboxes: async (account) => {
+      const result = await mailboxSync.syncAccountMailboxes(account);
+      // Mail that was there before the index follows on a connection of its own.
+      searchIndex.afterSync(account);
+      return result;
+    },
     syncGenerations: state.syncGenerations,
     syncFailures: state.syncFailures,
     lastSyncTimes: state.lastSyncTimes,
@@ -426,6 +462,7 @@ export function createHost(options: HostOptions): Host {
     attachments,
     sender,
     outbox,
+    searchIndex,
   };
 
   const frame = createRequestFrame({ applicationPage, pathRules, validateIpcArguments, trace });
@@ -438,6 +475,7 @@ export function createHost(options: HostOptions): Host {
     accounts,
     connections,
     reader,
+    mailSearch,
     folders,
     mailCache,
     clearMailCache: (accountId) => cacheStore.clear(accountId),
@@ -547,6 +585,7 @@ export function createHost(options: HostOptions): Host {
     quitting ??= (async () => {
       for (const timer of timers) clearInterval(timer);
       await idleWatchers.stopAll().catch((error) => logError('Could not stop the IDLE watchers:', error));
+      await searchIndex.stop();
       await platform.quit();
     })();
     return quitting;

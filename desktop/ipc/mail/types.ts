@@ -11,6 +11,7 @@ import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
 import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
 import type { OutgoingAttachmentStore } from '../../outgoing-attachment-store.ts';
+import type { AllFoldersSearch } from '../../search/all-folders-search.ts';
 import type { DialogService, ExternalOpener } from '../../platform/types.ts';
 
 /** The sync update pushed to every open window. */
@@ -76,6 +77,8 @@ export interface MailOperationsDependencies {
   accounts: MailAccounts;
   connections: Pick<MailConnections, 'imapClient' | 'smtpTransport'>;
   reader: Pick<MailReader<AccountRecord>, 'fetchMailbox'>;
+  /** A search of all folders over the local index. */
+  mailSearch: AllFoldersSearch<AccountRecord>;
   folders: Pick<FolderService, 'listCustomFolders'>;
   mailCache: Pick<MailCacheService, 'cachedMailbox'>;
   /** Removes every offline cache file of the account; the account keeps caching afterwards. */
