@@ -33,7 +33,10 @@ export function queryWords(query: unknown): string[] {
     .filter((word) => word !== '');
 }
 
-/** IMAP's AND of several conditions: one record holds each key once, so the rest nest as NOT NOT. */
+/**
+ * IMAP's AND of several conditions: one record holds each key once, so the rest nest as NOT NOT.
+ * Only the last condition may itself be a NOT.
+ */
 function allOf(conditions: SearchObject[]): SearchObject {
   let nested: SearchObject = {};
   for (let index = conditions.length - 1; index >= 0; index -= 1) {
@@ -58,7 +61,9 @@ export function serverCriteria(filters: MailboxFilters, bounds: DateBounds): Sea
   if (subject !== '') conditions.push({ subject });
   if (bounds.from !== undefined) conditions.push({ sentSince: utcDay(bounds.from - DAY) });
   if (bounds.until !== undefined) conditions.push({ sentBefore: utcDay(bounds.until + 2 * DAY) });
-  // Only the attachment filter: every message is a candidate.
+  // A message that is one plain-text part carries no file: most plain mail is left to the server.
+  // (One sent as a single text/plain attachment is missed; that is rare.)
+  if (filters.hasAttachments === true) conditions.push({ not: { header: { 'content-type': 'text/plain' } } });
   return conditions.length === 0 ? { all: true } : allOf(conditions);
 }
 
