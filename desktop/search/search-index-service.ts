@@ -21,11 +21,11 @@ import { createSearchIndex, type IndexedMessage, type IndexHit, type SearchIndex
 import { queryTermsOf } from './search-terms.ts';
 
 /** New messages a sync indexes per mailbox; more wait for the backfill. */
-export const SYNC_BATCH = 200;
+export const SYNC_BATCH = 100;
 /** Messages the backfill indexes per turn, between which other work on the account goes on. */
-export const BACKFILL_BATCH = 500;
+export const BACKFILL_BATCH = 100;
 /** Messages fetched in one FETCH of envelopes, structures and texts. */
-const FETCH_BATCH = 250;
+const FETCH_BATCH = 100;
 
 const LEFT_OUT_USES = ['\\trash', '\\junk', '\\drafts', '\\flagged'];
 const LEFT_OUT_NAMES = new Set(['junk', 'spam', 'drafts']);
