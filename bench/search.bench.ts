@@ -134,11 +134,13 @@ async function measure(root: string): Promise<Figures> {
     const { createAllFoldersSearch } = await load<typeof import('../desktop/search/all-folders-search.ts')>(root, 'desktop/search/all-folders-search.ts');
     const { createDateBounds } = await load<typeof import('../desktop/mail-model/messages.ts')>(root, 'desktop/mail-model/messages.ts');
     const { isConnectivityFailure } = await load<typeof import('../desktop/mail/connectivity.ts')>(root, 'desktop/mail/connectivity.ts');
+    const { searchedFolders } = await load<typeof import('../desktop/mail/cross-folder-reader.ts')>(root, 'desktop/mail/cross-folder-reader.ts');
     const dir = await mkdtemp(path.join(tmpdir(), 'orv-bench-index-'));
     try {
       const service = () =>
         createSearchIndexService({
           files: createIndexFiles({ folder: () => dir, credentials: rig.credentials, assertSecureStorage: async () => {}, unavailableMessage: 'unavailable' }),
+          searchedFolders: (listed: Parameters<typeof rig.folders.overviewOf>[0]) => searchedFolders(rig.folders.overviewOf(listed)),
           imapClient: (target: typeof account) => rig.connections.imapClient(target),
           dateBounds: createDateBounds({ timeZone: 'UTC' }),
           logError: (prefix: string, error: unknown) => console.error(prefix, error),

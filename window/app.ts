@@ -14,7 +14,7 @@ import type { Navigation } from './navigation.ts';
 import type { Sidebar } from './sidebar.ts';
 import { markCurrent } from './sidebar.ts';
 import { applyTheme, DEFAULT_THEME, readStoredTheme } from './themes.ts';
-import type { MessageList } from './message-list.ts';
+import type { MessageList, RowsView } from './message-list.ts';
 import type { Reader } from './reader.ts';
 
 export { DEFAULT_THEME, THEME_STORAGE_KEY, THEMES, themeEntry, type ThemeEntry, type ThemeId } from './themes.ts';
@@ -194,7 +194,7 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
     get baseRenderList(): RenderList {
       return (screens as BaseScreens).list.renderList;
     },
-    renderRows: (rows: readonly UiMessageRecord[]) => screens?.list.renderRows(rows),
+    renderRows: (rows: readonly UiMessageRecord[], view?: RowsView) => screens?.list.renderRows(rows, view),
     get renderList(): RenderList {
       return currentRenderList;
     },
@@ -248,6 +248,7 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
     showCompose: (...args) => currentShowCompose(...args),
     closeReader: () => navigation.closeReader(),
   });
+  commands.register('folder.open', ({ folder }) => navigation.goToFolder(folder), PRIORITY.base);
 
   document.addEventListener('keydown', (event) => {
     if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'k') {

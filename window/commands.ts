@@ -15,10 +15,29 @@ export interface CommandArgs {
   'message.archive': MessageCommandArgs;
   'message.delete': MessageCommandArgs;
   'message.reply': MessageCommandArgs;
+  /** A reply to the sender and to everyone the message was written to, but the user. */
+  'message.replyAll': MessageCommandArgs;
   'message.forward': MessageCommandArgs;
   /** A row opened by the user: tells the host it was read, then opens it. */
   'message.open': MessageCommandArgs;
+  'message.markUnread': MessageCommandArgs;
+  'message.markRead': MessageCommandArgs;
+  /** Shows a folder (built-in, custom or label). */
+  'folder.open': { readonly folder: string };
+  'message.moveToInbox': MessageCommandArgs;
+  'message.snooze': MessageCommandArgs;
+  /** A snoozed message back in its folder before its reminder. */
+  'message.returnToMailbox': MessageCommandArgs;
+  'message.addLabel': MessageCommandArgs;
+  /** The reader's "···": the Message actions dialog. */
+  'message.moreActions': MessageCommandArgs;
+  /** A file of the message: `filename` empty for the message's single attachment. */
+  'message.downloadAttachment': MessageCommandArgs & { readonly filename: string };
+  /** Shows or hides the preview of a file below its card. */
+  'message.previewAttachment': MessageCommandArgs & { readonly filename: string; readonly card: HTMLElement };
   'reader.back': Record<string, never>;
+  /** Puts back the message whose move the toast still offers to undo. */
+  'message.undoMove': Record<string, never>;
   'mailbox.refresh': Record<string, never>;
   'mailbox.loadMore': Record<string, never>;
   'mailbox.previousPage': Record<string, never>;
@@ -30,6 +49,17 @@ export interface CommandArgs {
   'list.archive': Record<string, never>;
   'list.delete': Record<string, never>;
   'list.markUnread': Record<string, never>;
+  'list.snooze': Record<string, never>;
+  /** The sidebar's and top bar's workspace controls. */
+  'workspace.preferences': Record<string, never>;
+  'workspace.accountSettings': Record<string, never>;
+  'workspace.addLabel': Record<string, never>;
+  'workspace.showLabel': { readonly label: string };
+  /** Rename or remove one of the user's own labels. */
+  'workspace.editLabel': { readonly label: string };
+  'workspace.menu': Record<string, never>;
+  'workspace.help': Record<string, never>;
+  'workspace.attachments': Record<string, never>;
   'composer.send': { readonly composer: import('./slots.ts').ComposerSlots };
   'composer.discard': { readonly composer: import('./slots.ts').ComposerSlots };
 }
@@ -46,6 +76,8 @@ export interface CommandRegistry {
   register<N extends CommandName>(name: N, handler: CommandHandler<N>, priority?: number): () => void;
   /** Runs the command's chain; answers whether any handler was there. */
   run<N extends CommandName>(name: N, args: CommandArgs[N]): boolean;
+  /** Whether the command has a handler now (menus offer only what can be done). */
+  has(name: string): boolean;
 }
 
 interface Entry {
@@ -80,6 +112,9 @@ export function createCommandRegistry(logError: (message: string, error: unknown
       };
       step(0);
       return chain.length > 0;
+    },
+    has(name: string): boolean {
+      return (chains.get(name as CommandName)?.length ?? 0) > 0;
     },
   } satisfies CommandRegistry);
 }

@@ -16,8 +16,8 @@ import type { MailAccount, SyncMailboxOptions } from './renderer-mail-api.ts';
 import { failureText, type MailboxPageAnswer, type MailBridge, type SearchFilters } from './mail-bridge.ts';
 import { OTHER_MAILBOX_MESSAGE } from '../common/bridge-methods.ts';
 import type { MailModuleState } from './mail-state.ts';
+import { readMessageLabels } from './message-labels.ts';
 
-export const MESSAGE_LABELS_KEY_PREFIX = 'kelvra-message-labels-';
 export const OFFLINE_STATUS_TEXT = 'Offline — showing saved messages';
 export const ONLINE_STATUS_TEXT = 'All caught up with your mail';
 export const SYNC_FALLBACK_TEXT = 'Could not sync the inbox';
@@ -95,12 +95,7 @@ export function createMailboxLoader(environment: MailboxLoaderEnvironment): Mail
 
   function mergeLabels(): void {
     for (const message of state.messages) {
-      let stored: string | null = null;
-      try {
-        stored = environment.storage?.getItem(`${MESSAGE_LABELS_KEY_PREFIX}${message.id}`) ?? null;
-      } catch {
-        stored = null;
-      }
+      const stored = readMessageLabels(environment.storage, message);
       if (stored !== null) message.tags = mergeStoredLabels(message.tags, stored);
     }
   }

@@ -8,7 +8,8 @@ import type { ListRowSlots, SlotBoard } from './slots.ts';
 import type { ListStatus } from './navigation.ts';
 import { html, build } from './template.ts';
 import { createButton, createElement } from './dom.ts';
-import { avatarColour, initialsOf, text } from './message-fields.ts';
+import { avatarColour, initialsOf, recipientsText, showsRecipients, text } from './message-fields.ts';
+import { listDate } from './list-dates.ts';
 
 type FolderRule = (message: UiMessageRecord) => boolean;
 
@@ -22,18 +23,45 @@ const FOLDER_RULES: Readonly<Record<string, FolderRule>> = {
   Snoozed: () => false,
 };
 
+/** Whether the quick filter's text is in the message's sender, address, subject or snippet. */
+export function matchesQuery(message: UiMessageRecord, query: string): boolean {
+  const needle = query.toLowerCase();
+  if (needle === '') return true;
+  const haystack = [message.sender, message.email, message.subject, message.snippet].map((part) => String(part ?? '')).join(' ');
+  return haystack.toLowerCase().includes(needle);
+}
+
 /** The loaded messages the list shows for a folder and a quick-filter text, in order. */
 export function visibleMessages(messages: readonly UiMessageRecord[], folder: string, query: string): UiMessageRecord[] {
   const rule = FOLDER_RULES[folder] ?? (() => true);
-  const needle = query.toLowerCase();
   return messages.filter((message) => {
     if (!rule(message)) return false;
     if (folder !== 'Trash' && message.deleted === true) return false;
-    if (needle === '') return true;
-    const haystack = [message.sender, message.email, message.subject, message.snippet].map((part) => String(part ?? '')).join(' ');
-    return haystack.toLowerCase().includes(needle);
+    return matchesQuery(message, query);
   });
 }
+
+function autoDirection<E extends HTMLElement>(element: E): E {
+  element.dir = 'auto';
+  return element;
+}
+
+/** What an empty list says: a glyph, a title, a line and perhaps one action. */
+export interface EmptyState {
+  readonly glyph: string;
+  readonly title: string;
+  readonly line: string;
+  readonly action?: { readonly label: string; run(): void };
+}
+
+/** How a view draws its rows when it has none. */
+export interface RowsView {
+  readonly empty?: EmptyState;
+  /** The empty state stands also while the folder loads (a placeholder, not a result). */
+  readonly whileLoading?: boolean;
+}
+
+export const NO_MESSAGES: EmptyState = Object.freeze({ glyph: '⌕', title: 'No messages here', line: 'Try another folder or search.' });
 
 export interface MessageListEnvironment {
   readonly document: Document;
@@ -45,15 +73,20 @@ export interface MessageListEnvironment {
   leaveReader(): void;
   /** Runs a command after the user asked for it again from the list's failed state. */
   retry(): void;
+  /** The time rows' dates are told from; the clock by default. */
+  readonly now?: () => number;
+  /** The connected mailbox's address: the user's own, named "me" among recipients. */
+  readonly ownAddress?: () => string;
 }
 
 export interface MessageList {
   renderList(): void;
-  renderRows(rows: readonly UiMessageRecord[]): void;
+  renderRows(rows: readonly UiMessageRecord[], view?: RowsView): void;
 }
 
 export function createMessageList(environment: MessageListEnvironment): MessageList {
   const { document, state, commands } = environment;
+  const now = environment.now ?? Date.now;
 
   // Rows are built with plain DOM calls: the list is redrawn often (every load, every flag
   // change), and a template instance per row costs more than the nodes themselves.
@@ -68,7 +101,14 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
     return badge;
   }
 
-  function row(message: UiMessageRecord): { row: HTMLLIElement; snippet: HTMLElement } {
+  function dateOf(message: UiMessageRecord, at: number): HTMLElement {
+    const shown = listDate(message, at);
+    const element = createElement(document, 'span', 'row-time', shown.text);
+    if (shown.title !== '') element.title = shown.title;
+    return element;
+  }
+
+  function row(message: UiMessageRecord, at: number): ListRowSlots & { row: HTMLLIElement } {
     const id = message.id;
     const item = createElement(document, 'li', 'message-row');
     item.dataset.id = String(id);
@@ -87,9 +127,12 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
       if (box.checked) state.selectedIds.add(id);
       else state.selectedIds.delete(id);
     });
-    const snippet = createElement(document, 'span', 'row-snippet', text(message.snippet));
-    const top = createElement(document, 'span', 'row-top', createElement(document, 'span', 'row-sender', text(message.sender)), createElement(document, 'span', 'row-time', text(message.time)));
-    const lines = createElement(document, 'span', 'row-text', top, createElement(document, 'span', 'row-subject', text(message.subject)), snippet);
+    // Each text in its own direction: a Hebrew subject reads right to left in an English list.
+    const snippet = autoDirection(createElement(document, 'span', 'row-snippet', text(message.snippet)));
+    // Mail the user sent is listed by whom it went to.
+    const who = showsRecipients(message) ? `To: ${recipientsText(message, environment.ownAddress?.() ?? '')}` : text(message.sender);
+    const top = createElement(document, 'span', 'row-top', autoDirection(createElement(document, 'span', 'row-sender', who)), dateOf(message, at));
+    const lines = createElement(document, 'span', 'row-text', top, autoDirection(createElement(document, 'span', 'row-subject', text(message.subject))), snippet);
     const open = createButton(document, 'row-open');
     open.append(avatarOf(message), lines);
     const starred = message.star === true;
@@ -104,32 +147,35 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
     item.addEventListener('click', () => {
       if (typeof id === 'number') commands.run('message.open', { message });
     });
-    return { row: item, snippet };
+    return { row: item, top, snippet };
   }
 
-  function emptyTemplate(status: ListStatus) {
-    if (status.kind === 'loading') {
+  function emptyTemplate(status: ListStatus, view: RowsView) {
+    if (status.kind === 'loading' && view.whileLoading !== true) {
       return html`<li class="list-empty list-loading" aria-busy="true"><span class="list-empty-glyph" aria-hidden="true">↻</span><strong class="list-empty-title">Loading messages…</strong></li>`;
     }
     if (status.kind === 'failed') {
       return html`<li class="list-empty list-failed" role="alert"><span class="list-empty-glyph" aria-hidden="true">⚠</span><strong class="list-empty-title">This folder could not be loaded</strong><span class="list-empty-line">${status.message}</span><button type="button" class="button-secondary list-retry" @click=${() => environment.retry()}>Try again</button></li>`;
     }
-    return html`<li class="list-empty"><span class="list-empty-glyph" aria-hidden="true">⌕</span><strong class="list-empty-title">No messages here</strong><span class="list-empty-line">Try another folder or search.</span></li>`;
+    const empty = view.empty ?? NO_MESSAGES;
+    const action = empty.action;
+    return html`<li class="list-empty"><span class="list-empty-glyph" aria-hidden="true">${empty.glyph}</span><strong class="list-empty-title">${empty.title}</strong><span class="list-empty-line">${empty.line}</span>${action ? html`<button type="button" class="button-primary list-empty-action" @click=${() => action.run()}>${action.label}</button>` : ''}</li>`;
   }
 
-  function renderRows(rows: readonly UiMessageRecord[]): void {
+  function renderRows(rows: readonly UiMessageRecord[], view: RowsView = {}): void {
     const list = document.getElementById('message-list');
     if (!list) return;
     if (rows.length === 0) {
-      list.replaceChildren(build(document, emptyTemplate(environment.listStatus())));
+      list.replaceChildren(build(document, emptyTemplate(environment.listStatus(), view)));
       environment.slots.publish('list', { list, rows: new Map() }, list);
       environment.leaveReader();
       return;
     }
     const slots = new Map<number | string, ListRowSlots>();
+    const at = now();
     list.replaceChildren(
       ...rows.map((message) => {
-        const drawn = row(message);
+        const drawn = row(message, at);
         slots.set(message.id, drawn);
         return drawn.row;
       }),

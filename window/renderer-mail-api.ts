@@ -66,7 +66,7 @@ export function createMailUiApi(accessors: MailUiAccessors): MailUiApi {
     get baseRenderList() {
       return shell.baseRenderList;
     },
-    renderRows: (rows) => shell.renderRows(rows),
+    renderRows: (rows, view) => shell.renderRows(rows, view),
     emptyReader: () => shell.emptyReader(),
     openMailAccount: (account) => accessors.openMailAccount(account),
     select: <E extends Element = HTMLElement>(selector: string) => shell.select<E>(selector),

@@ -18,6 +18,11 @@ export type Decorator<T> = (inner: T) => T;
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /** Absent from the smallest stores; a value is then left in place. */
+  removeItem?(key: string): void;
+  /** The stored keys by position, where the store can list them. */
+  readonly length?: number;
+  key?(index: number): string | null;
 }
 
 export interface ShellTimers {
@@ -41,8 +46,8 @@ export interface OrvMailShell {
   applyTheme(theme: string): void;
   /** The undecorated list renderer, fixed at start-up. */
   readonly baseRenderList: RenderList;
-  /** Draws the given rows in the list, as the base renderer draws the folder's. */
-  renderRows(rows: readonly UiMessageRecord[]): void;
+  /** Draws the given rows in the list, as the base renderer draws the folder's; `view` says what an empty one shows. */
+  renderRows(rows: readonly UiMessageRecord[], view?: import('./message-list.ts').RowsView): void;
   /** The operations as decorated so far; read them at each call. */
   readonly renderList: RenderList;
   readonly openMessage: OpenMessage;

@@ -28,6 +28,8 @@ export interface ReaderSlots {
 
 export interface ListRowSlots {
   readonly row: HTMLElement;
+  /** The line with the sender and the time. */
+  readonly top: HTMLElement;
   readonly snippet: HTMLElement;
 }
 
@@ -37,8 +39,18 @@ export interface ListSlots {
   readonly rows: ReadonlyMap<number | string, ListRowSlots>;
 }
 
+/**
+ * What a composer answers or forwards, kept with it (saved with its draft, sent with it): the
+ * thread a reply joins, and the original's files a forward sends.
+ */
+export interface ComposerOrigin {
+  headers: import('../common/bridge-methods.ts').ReplyHeaders;
+  forwarded: import('./replies.ts').ForwardedOriginal | null;
+}
+
 export interface ComposerSlots {
   readonly dialog: HTMLElement;
+  readonly origin: ComposerOrigin;
   readonly backdrop: HTMLElement;
   readonly title: HTMLElement;
   readonly fields: HTMLElement;
@@ -64,11 +76,23 @@ export interface SidebarSlots {
   readonly attachmentsEntry: HTMLElement | null;
 }
 
+/** The Settings dialog as decorators of the preferences opener find it. */
+export interface PreferencesSlots {
+  readonly dialog: import('./dialog-kit.ts').OpenDialog;
+  /** Where the sections go, in order: the theme first, then each decorator's. */
+  readonly sections: HTMLElement;
+  /** Adds a titled section after the others; answers it. */
+  addSection(title: string, ...content: Node[]): HTMLElement;
+  /** A step run by "Save settings", in order, before the theme is applied; a failure stops the save and is shown. */
+  onSave(step: () => unknown): void;
+}
+
 export interface SlotSurfaces {
   reader: ReaderSlots;
   list: ListSlots;
   composer: ComposerSlots;
   sidebar: SidebarSlots;
+  preferences: PreferencesSlots;
 }
 
 export type SlotSurface = keyof SlotSurfaces;

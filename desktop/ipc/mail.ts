@@ -4,6 +4,7 @@
 import { inUserWords } from '../mail/mail-errors.ts';
 import type { IpcHandler, RequestFrame } from '../request-frame.ts';
 import { createAccountOperations } from './mail/accounts.ts';
+import { createAttachmentListOperations } from './mail/attachment-list.ts';
 import { createConnectionTest } from './mail/connection-test.ts';
 import { createLocalRecordOperations } from './mail/drafts.ts';
 import { createLinkOperations } from './mail/links.ts';
@@ -11,6 +12,9 @@ import { createMailboxOperations } from './mail/mailbox.ts';
 import { createMessageOperations } from './mail/messages.ts';
 import { createSendOperations } from './mail/send.ts';
 import { createSearchOperations } from './mail/search.ts';
+import { createFolderStatusOperations } from './mail/folder-status.ts';
+import { createDiscoveryOperations } from './mail/discovery.ts';
+import { createWholeMessageOperations } from './mail/whole-message.ts';
 import type { MailOperationsDependencies } from './mail/types.ts';
 
 export type * from './mail/types.ts';
@@ -22,8 +26,11 @@ export { MAILBOX_MESSAGES, PAGE_FOLDERS, PAGE_SIZE, pageFolder } from './mail/ma
 export { SEARCH_MESSAGES } from './mail/search.ts';
 export { LOCAL_RECORD_MESSAGES, MAX_DRAFTS } from './mail/drafts.ts';
 export { MESSAGE_REQUEST_MESSAGES } from './mail/messages.ts';
+export { ATTACHMENT_LIST_MESSAGES } from './mail/attachment-list.ts';
 export { LINK_DIALOG, LINK_MESSAGES } from './mail/links.ts';
 export { PLAINTEXT_DIALOG, SEND_MESSAGES } from './mail/send.ts';
+export { FOLDER_STATUS_MESSAGES, type FolderStatusAnswer } from './mail/folder-status.ts';
+export { WHOLE_MESSAGE_REQUEST_MESSAGES } from './mail/whole-message.ts';
 
 /** The request identifiers these handlers answer, in registration order. */
 export const MAIL_OPERATIONS = [
@@ -35,19 +42,24 @@ export const MAIL_OPERATIONS = [
   'connect',
   'updateAccount',
   'disconnect',
+  'discoverMailServers',
   'syncFolder',
   'searchMail',
   'listFolders',
   'createFolder',
+  'folderStatus',
   'listDrafts',
   'saveDraft',
   'deleteDraft',
   'updateMessage',
+  'moveMessage',
   'setSnooze',
   'previewAttachment',
   'saveAttachment',
+  'listAttachments',
   'openExternal',
   'send',
+  'getWholeMessage',
 ] as const;
 
 export type MailOperation = (typeof MAIL_OPERATIONS)[number];
@@ -60,12 +72,16 @@ export function createMailOperations(deps: MailOperationsDependencies) {
   });
   return {
     ...createAccountOperations({ ...deps, connectMail }),
+    ...createDiscoveryOperations(deps),
     ...createMailboxOperations(deps),
+    ...createFolderStatusOperations(deps),
     ...createLocalRecordOperations(deps),
     ...createMessageOperations(deps),
+    ...createAttachmentListOperations(deps),
     ...createLinkOperations(deps),
     ...createSendOperations(deps),
     ...createSearchOperations(deps),
+    ...createWholeMessageOperations(deps),
   } satisfies Record<MailOperation, IpcHandler>;
 }
 

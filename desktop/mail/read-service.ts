@@ -7,8 +7,7 @@ import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FolderClient } from './folders.ts';
 import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
 import type { MailboxSearch, SearchConnection } from '../search/server-search.ts';
-import { uidSet } from '../search/server-search.ts';
-import { releaseConnection } from './imap-commands.ts';
+import { releaseConnection, uidSet } from './imap-commands.ts';
 
 /** What the reader and the folder resolution need of an IMAP connection that is not yet connected. */
 export type ReaderConnection = FolderClient & SearchConnection & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'mailboxOpen' | 'fetch'>;
@@ -87,18 +86,19 @@ export function withRuleLabels(account: Pick<AccountRecord, 'ruleLabels'>, folde
   return record;
 }
 
+/** The UIDs of a folder's messages that are snoozed at that time, hidden from the folder. */
+export function pendingSnoozedUids(account: Pick<AccountRecord, 'snoozedMessages'>, folder: string, at: number): Set<number> {
+  const uids = new Set<number>();
+  for (const entry of account.snoozedMessages ?? []) {
+    if (entry && entry.folder === folder && Number(entry.dueAt) > at) uids.add(Number(entry.uid));
+  }
+  return uids;
+}
+
 export function createMailReader<A extends ReaderAccount, C extends ReaderConnection>(deps: MailReaderDependencies<A, C>): MailReader<A> {
   const now = deps.now ?? Date.now;
+  const snoozedUids = (account: A, folder: string) => pendingSnoozedUids(account, folder, now());
   const logError = deps.logError ?? ((prefix: string, error: unknown) => console.error(prefix, error));
-
-  function snoozedUids(account: A, folder: string): Set<number> {
-    const at = now();
-    const uids = new Set<number>();
-    for (const entry of account.snoozedMessages ?? []) {
-      if (entry && entry.folder === folder && Number(entry.dueAt) > at) uids.add(Number(entry.uid));
-    }
-    return uids;
-  }
 
   /**
    * The message's record; one the parser refuses (hostile, or just too large to read safely)

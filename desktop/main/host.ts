@@ -1,6 +1,7 @@
 // The host's wiring and lifecycle: stores and services in their fixed order, every bridge
 // operation behind the request frame, the main window, timers and power events.
 import { readFileSync } from 'node:fs';
+import { promises as dns } from 'node:dns';
 import path from 'node:path';
 import { createSecureJsonStore, assertSecureStorage, type SecureJsonStore } from '../secure-json-store.ts';
 import { createRequestFrame, type RequestFrame } from '../request-frame.ts';
@@ -17,7 +18,7 @@ import { createMailCacheStore, MAIL_CACHE_FOLDER } from '../mail-cache-store.ts'
 import { createOutgoingAttachmentStore, OUTGOING_ATTACHMENTS_FOLDER } from '../outgoing-attachment-store.ts';
 import { createMailCache, type MailCacheService } from '../mail-model/mail-cache.ts';
 import { createMessageRecords, type MessageRecords } from '../mail-model/messages.ts';
-import { createSnoozeReminderService } from '../mail/snooze-reminder-service.ts';
+import { createSnoozeReminderService, type SnoozeReminderService } from '../mail/snooze-reminder-service.ts';
 import { CUSTOM_FOLDER_PREFIX, isReservedFolderName } from '../mail-model/folders.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import { createOAuthTokenManager, createStoredTokenPersister, type OAuthTokenManager } from '../mail/oauth-token-manager.ts';
@@ -30,9 +31,13 @@ import { createServerSearch } from '../search/server-search.ts';
 import { createIndexFiles, SEARCH_INDEX_FOLDER } from '../search/index-files.ts';
 import { createSearchIndexService, type SearchIndexService } from '../search/search-index-service.ts';
 import { createAllFoldersSearch } from '../search/all-folders-search.ts';
+import { createCrossFolderReader, searchedFolders } from '../mail/cross-folder-reader.ts';
+import { createFolderStatusService } from '../mail/folder-status.ts';
+import { createServerDiscovery, DNS_QUESTION_TIME_LIMIT_MS, type XmlParse } from '../mail/server-discovery.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
+import { createAttachmentFinder } from '../mail/attachment-finder.ts';
 import { createMailSender, createMimeComposer } from '../mail/send-service.ts';
 import { createMailOutboxService } from '../mail/outbox-service.ts';
 import { createMailboxSyncService } from '../mail/sync-service.ts';
@@ -47,6 +52,9 @@ import { NO_PAUSE, type PausePoint } from './pause-points.ts';
 import { createKeyServerService, type KeyServer, type KeyServerService } from '../pgp-keyservers.ts';
 import { createHttpsClient } from '../platform/http-client.ts';
 import { createMessageSourceFetcher } from '../mail/message-source.ts';
+import { createReadableMessageParser } from '../mail/readable-message.ts';
+import { createForwardedAttachmentLoader } from '../mail/forwarded-attachments.ts';
+import { createWholeMessageReader } from '../mail/whole-message.ts';
 import { registerPgpIpcHandlers } from '../ipc/pgp.ts';
 import { createDavStore, type DavStore } from '../dav/dav-store.ts';
 import { createDavClientFactory, type OpenDavClient } from '../dav/dav-client.ts';
@@ -110,8 +118,13 @@ export interface HostOptions {
   oauthProviderOrigins?: OAuthProviderConfigOptions['origins'];
   /** Mail servers reached at other addresses (tests' stand-ins for the providers' servers). */
   serverAddresses?: MailConnectionsOptions['serverAddresses'];
-  /** The clock that token lifetimes are judged by; the system clock unless a test moves time on. */
+  /**
+   * The clock that token lifetimes, snooze reminders and the snoozed messages hidden from their
+   * folders are judged by; the system clock unless a test moves time on.
+   */
   clock?: () => number;
+  /** DNS servers and the HTTPS port of the autoconfig files for finding servers (tests' loopback ones). */
+  discovery?: { dnsServers?: readonly string[]; httpsPort?: number };
 }
 
 /** The mail engine's services, for the mail operations and for tests. */
@@ -125,6 +138,8 @@ export interface MailServices {
   readonly reader: MailReader<AccountRecord>;
   readonly actions: ReturnType<typeof createMessageActionService<AccountRecord, ImapConnection>>;
   readonly attachments: ReturnType<typeof createAttachmentService<AccountRecord, ImapConnection>>;
+  readonly attachmentFinder: ReturnType<typeof createAttachmentFinder<AccountRecord, ImapConnection>>;
+  readonly snooze: SnoozeReminderService<AccountRecord>;
   readonly sender: ReturnType<typeof createMailSender<AccountRecord, ImapConnection>>;
   readonly outbox: ReturnType<typeof createMailOutboxService>;
   readonly searchIndex: SearchIndexService<AccountRecord, ImapConnection>;
@@ -265,6 +280,7 @@ export function createHost(options: HostOptions): Host {
     // A snoozed message the parser refuses is listed as one that could not be shown, as in any folder.
     toUiMessage: (item, folder) => records.toUiMessage(item, folder).catch(() => records.toUnreadableMessage(item, folder)),
     logError,
+    ...(options.clock ? { now: options.clock } : {}),
   });
 
   // 6. The OpenPGP key store over its encrypted file (a missing file is an empty store). The
@@ -284,8 +300,9 @@ export function createHost(options: HostOptions): Host {
     loadMimeComposer: loadMailComposer,
   });
   // 8b. Key servers, over the host's HTTPS client; none is contacted until the user enables it.
+  const httpsClient = createHttpsClient({ extraCa: options.extraCa });
   const keyServers = createKeyServerService({
-    httpClient: createHttpsClient({ extraCa: options.extraCa }),
+    httpClient: httpsClient,
     loadOpenPgp,
     ...(options.builtinKeyServers ? { builtinServers: options.builtinKeyServers } : {}),
   });
@@ -328,10 +345,43 @@ export function createHost(options: HostOptions): Host {
     searchMailbox: createServerSearch({ dateBounds: records.dateBounds }),
     fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,
     logError,
+    ...(options.clock ? { now: options.clock } : {}),
   });
 
-  // 12b. The local search index of every account's mail, encrypted like the stores under a key
-  // the keyring holds; background sync keeps it up to date, and it answers searches of all folders.
+  // 12b. Pages across the folders (Starred, a search of all folders), and the folders' figures.
+  const crossFolderReader = createCrossFolderReader<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderOverview: (client) => folders.folderOverview(client),
+    toUiMessage: records.toUiMessage,
+    dateBounds: records.dateBounds,
+  });
+  const folderStatus = createFolderStatusService<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderOverview: (client) => folders.folderOverview(client),
+  });
+
+  // 12c. Finding a new mailbox's servers from its address: DNS SRV records, then autoconfig files.
+  const dnsServers = options.discovery?.dnsServers;
+  const discovery = createServerDiscovery({
+    httpClient: httpsClient,
+    createResolver: () => {
+      const resolver = new dns.Resolver({ timeout: DNS_QUESTION_TIME_LIMIT_MS, tries: 1 });
+      if (dnsServers) resolver.setServers([...dnsServers]);
+      return resolver;
+    },
+    resolveHostsThroughResolver: dnsServers !== undefined,
+    ...(options.discovery?.httpsPort ? { httpsPort: options.discovery.httpsPort } : {}),
+    loadXmlParser: createLazyLoader(async (): Promise<XmlParse> => {
+      const { XMLParser } = await import('fast-xml-parser');
+      // Values stay text, and no entity is expanded: the file is outside input.
+      const parser = new XMLParser({ ignoreAttributes: false, processEntities: false, parseTagValue: false, trimValues: true });
+      return (text) => parser.parse(text);
+    }),
+  });
+
+  // 12d. The local search index of every account's mail, encrypted like the stores under a key
+  // the keyring holds; background sync keeps it up to date, and it answers searches of all
+  // folders, over the mailboxes the server's search of all folders covers.
   const searchIndex: SearchIndexService<AccountRecord, ImapConnection> = createSearchIndexService<AccountRecord, ImapConnection>({
     files: createIndexFiles({
       folder: () => dataPath(SEARCH_INDEX_FOLDER),
@@ -339,6 +389,7 @@ export function createHost(options: HostOptions): Host {
       assertSecureStorage,
       unavailableMessage: STORE_FILES.mailAccount.unavailable,
     }),
+    searchedFolders: (listed) => searchedFolders(folders.overviewOf(listed)),
     imapClient: (account) => connections.imapClient(account),
     dateBounds: records.dateBounds,
     logError,
@@ -369,6 +420,23 @@ export function createHost(options: HostOptions): Host {
     folderPath: (client, folder) => folders.folderPath(client, folder),
     parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail }),
     writeFile: writeOwnerOnlyFile,
+  });
+  // Going back to the server for more of a message than its record holds: the files of a
+  // forwarded message, and the whole text of a long one. Both read the message as the reader
+  // shows it, an encrypted one decrypted with the passphrases the cache holds.
+  const fetchMessageSource = createMessageSourceFetcher<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+  });
+  const readMessage = createReadableMessageParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail });
+  const forwardedAttachments = createForwardedAttachmentLoader<AccountRecord>({ fetchSource: fetchMessageSource, readMessage, isConnectivityFailure });
+  const wholeMessages = createWholeMessageReader<AccountRecord>({ fetchSource: fetchMessageSource, readMessage });
+  // The Attachments view's files, read from the messages' structures.
+  const attachmentFinder = createAttachmentFinder<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+    formatDate: (timestamp) => records.formatDate(timestamp),
+    ...(options.clock ? { now: options.clock } : {}),
   });
   // 15. The sender, with the Sent copy.
   const sender = createMailSender<AccountRecord, ImapConnection>({
@@ -460,6 +528,8 @@ export function createHost(options: HostOptions): Host {
     reader,
     actions,
     attachments,
+    attachmentFinder,
+    snooze,
     sender,
     outbox,
     searchIndex,
@@ -476,11 +546,15 @@ export function createHost(options: HostOptions): Host {
     connections,
     reader,
     mailSearch,
+    crossFolderReader,
     folders,
+    folderStatus,
+    discovery,
     mailCache,
     clearMailCache: (accountId) => cacheStore.clear(accountId),
     actions,
     attachments,
+    attachmentFinder,
     outbox,
     attachmentStore,
     dialogs: platform.dialogs,
@@ -489,9 +563,12 @@ export function createHost(options: HostOptions): Host {
     endIdleWatcher: (accountId) => idleWatchers.endAccountWatcher(accountId),
     requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),
+    forwardedAttachments,
+    wholeMessages,
     sendMailSyncUpdate,
     isConnectivityFailure,
     logError,
+    ...(options.clock ? { now: options.clock } : {}),
   };
   registerMailOperations(frame, mailOperations);
 
@@ -502,10 +579,7 @@ export function createHost(options: HostOptions): Host {
     pgpMail,
     keyServers,
     accounts,
-    fetchMessageSource: createMessageSourceFetcher<AccountRecord, ImapConnection>({
-      imapClient: (account) => connections.imapClient(account),
-      folderPath: (client, folder) => folders.folderPath(client, folder),
-    }),
+    fetchMessageSource,
     loadMimeParser: facilities.loadMimeParser,
     loadOpenPgp,
     dialogs: platform.dialogs,

@@ -5,13 +5,15 @@
 import type { ImapFlow } from 'imapflow';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FetchedMessage, MailboxFilters, MessageSummary, UiMessage } from '../mail-model/messages.ts';
-import { releaseConnection } from '../mail/imap-commands.ts';
+import { ALL_FOLDERS } from '../mail/cross-folder-reader.ts';
+import { releaseConnection, uidSet } from '../mail/imap-commands.ts';
 import { FETCH_QUERY, withRuleLabels } from '../mail/read-service.ts';
 import type { FolderHit, IndexAccount, IndexConnection, SearchIndexService } from './search-index-service.ts';
-import { uidSet } from './server-search.ts';
 
-export const ALL_FOLDERS = 'All folders';
-/** Records of different mailboxes get ids of their own range: UIDs repeat across mailboxes. */
+/**
+ * Records of the mailboxes after the Inbox get ids of their own range (UIDs repeat across
+ * mailboxes), as the server's search of all folders gives them.
+ */
 const ID_RANGE = 2 ** 32;
 
 export type AllFoldersAccount = IndexAccount & Pick<AccountRecord, 'ruleLabels'>;
@@ -41,7 +43,12 @@ export interface AllFoldersSearchDependencies<A extends AllFoldersAccount, C ext
 }
 
 export interface AllFoldersSearch<A> {
-  searchAllFolders(account: A, filters: MailboxFilters, offset: number, limit: number): Promise<AllFoldersPage>;
+  /**
+   * A page of the matches; with `completeOnly`, null while the index does not yet hold every
+   * message of the folders it covers (the server is asked then).
+   */
+  searchAllFolders(account: A, filters: MailboxFilters, offset: number, limit: number, options?: { completeOnly?: false }): Promise<AllFoldersPage>;
+  searchAllFolders(account: A, filters: MailboxFilters, offset: number, limit: number, options: { completeOnly: true }): Promise<AllFoldersPage | null>;
 }
 
 const keyOf = (hit: Pick<FolderHit, 'box' | 'uid'>): string => `${hit.box}:${hit.uid}`;
@@ -96,33 +103,34 @@ export function createAllFoldersSearch<A extends AllFoldersAccount, C extends Hi
     return records;
   }
 
-  return {
-    async searchAllFolders(account, filters, offset, limit) {
-      const found = await deps.index.search(account, filters, offset, limit);
-      let offline = false;
-      let records: Map<string, UiMessage>;
-      try {
-        records = await fromServer(account, found.hits);
-      } catch (error) {
-        if (!deps.isConnectivityFailure(error)) throw error;
-        offline = true;
-        records = await fromCopies(account, found.hits);
-      }
-      const messages: UiMessage[] = [];
-      for (const hit of found.hits) {
-        const record = records.get(keyOf(hit));
-        if (!record) continue;
-        messages.push({ ...record, id: (hit.box + 1) * ID_RANGE + hit.uid, sourceFolder: hit.folder });
-      }
-      return {
-        messages,
-        total: found.total,
-        start: found.total === 0 ? 0 : offset + 1,
-        end: offset + messages.length,
-        folder: ALL_FOLDERS,
-        ...(offline ? { offline: true as const } : {}),
-        index: { messages: found.indexed, complete: found.complete },
-      };
-    },
-  };
+  async function searchAllFolders(account: A, filters: MailboxFilters, offset: number, limit: number, options: { completeOnly?: boolean } = {}): Promise<AllFoldersPage | null> {
+    const found = await deps.index.search(account, filters, offset, limit);
+    if (options.completeOnly && !found.complete) return null;
+    let offline = false;
+    let records: Map<string, UiMessage>;
+    try {
+      records = await fromServer(account, found.hits);
+    } catch (error) {
+      if (!deps.isConnectivityFailure(error)) throw error;
+      offline = true;
+      records = await fromCopies(account, found.hits);
+    }
+    const messages: UiMessage[] = [];
+    for (const hit of found.hits) {
+      const record = records.get(keyOf(hit));
+      if (!record) continue;
+      messages.push({ ...record, id: hit.rank * ID_RANGE + hit.uid, sourceFolder: hit.folder });
+    }
+    return {
+      messages,
+      total: found.total,
+      start: found.total === 0 ? 0 : offset + 1,
+      end: offset + messages.length,
+      folder: ALL_FOLDERS,
+      ...(offline ? { offline: true as const } : {}),
+      index: { messages: found.indexed, complete: found.complete },
+    };
+  }
+
+  return { searchAllFolders: searchAllFolders as AllFoldersSearch<A>['searchAllFolders'] };
 }

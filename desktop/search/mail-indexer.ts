@@ -7,7 +7,8 @@ import { ENCRYPTED_SNIPPET, MAX_SNIPPET_LENGTH } from '../mail-model/messages.ts
 import type { IndexedMessage } from './search-index.ts';
 import { termsOf } from './search-terms.ts';
 import { MAX_TEXT_BYTES, partText, textPartOf, type TextPart } from './message-text.ts';
-import { structureHasFile, uidSet } from './server-search.ts';
+import { structureFiles } from '../mail/attachment-finder.ts';
+import { uidSet } from '../mail/imap-commands.ts';
 
 export type IndexerConnection = Pick<ImapFlow, 'search' | 'fetchAll'>;
 
@@ -109,7 +110,7 @@ export async function fetchIndexedMessages(client: IndexerConnection, uids: read
       uid: row.uid,
       time: timeOf(row),
       ...flagsOf(row.flags),
-      hasFiles: structureHasFile(row.bodyStructure),
+      hasFiles: structureFiles(row.bodyStructure).length > 0,
       messageId: row.envelope?.messageId ?? '',
       sender,
       email,

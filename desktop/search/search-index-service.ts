@@ -5,14 +5,13 @@
 // a connection of its own, in batches between which everything else goes on. `search` answers
 // a search of all folders from memory.
 //
-// Left out of the index: the Trash, the Junk, server Drafts and virtual "Flagged" mailboxes (a
-// search of everything should not bring back what was thrown away), and the text of encrypted
+// It holds the mailboxes a search of all folders covers (no Trash, no Junk: a search of
+// everything should not bring back what was thrown away), and never the text of encrypted
 // messages, which only a passphrase opens.
 import type { ImapFlow, MailboxObject } from 'imapflow';
 import { hashedName } from '../data-folder.ts';
-import { CUSTOM_FOLDER_PREFIX } from '../mail-model/folders.ts';
 import type { DateBounds, MailboxFilters } from '../mail-model/messages.ts';
-import { backgroundFolderLabel, hasFlag, lastLevel, listMailboxes, type FolderClient, type ListedMailbox } from '../mail/folders.ts';
+import { listMailboxes, type FolderClient, type ListedMailbox } from '../mail/folders.ts';
 import { releaseConnection } from '../mail/imap-commands.ts';
 import { createSerialQueue, type SerialQueue } from '../serial-queue.ts';
 import { SHARD_UIDS, type AccountManifest, type IndexFiles, type MailboxRecord, type ShardRow } from './index-files.ts';
@@ -26,9 +25,6 @@ export const SYNC_BATCH = 100;
 export const BACKFILL_BATCH = 100;
 /** Messages fetched in one FETCH of envelopes, structures and texts. */
 const FETCH_BATCH = 100;
-
-const LEFT_OUT_USES = ['\\trash', '\\junk', '\\drafts', '\\flagged'];
-const LEFT_OUT_NAMES = new Set(['junk', 'spam', 'drafts']);
 
 /** The account fields the index reads. */
 export interface IndexAccount {
@@ -49,6 +45,8 @@ export interface FolderHit extends IndexHit {
   folder: string;
   /** The mailbox path. */
   path: string;
+  /** The mailbox's place in the search's order: 0 for the Inbox. */
+  rank: number;
 }
 
 export interface IndexSearchAnswer {
@@ -62,6 +60,8 @@ export interface IndexSearchAnswer {
 
 export interface SearchIndexServiceDependencies<A extends IndexAccount, C extends IndexConnection> {
   files: IndexFiles;
+  /** The mailboxes of a listing that a search of all folders covers, in its order, with their folder names. */
+  searchedFolders(listed: readonly ListedMailbox[]): Array<{ path: string; folder: string }>;
   /** The connection the backfill reads with; not yet connected. */
   imapClient(account: A): Promise<C>;
   dateBounds(filters: MailboxFilters): DateBounds;
@@ -127,16 +127,6 @@ function fromRow(row: ShardRow): IndexedMessage {
 /** Who the account's mail is: the same id with another address or server is other mail. */
 export function accountIdentity(account: Pick<IndexAccount, 'email' | 'imapHost'>): string {
   return hashedName(`${String(account.email).toLowerCase()}\n${String(account.imapHost).toLowerCase()}`);
-}
-
-/** The folder name a searched mailbox goes by; undefined for a mailbox left out of the search. */
-export function searchedFolder(mailbox: ListedMailbox): string | undefined {
-  if (hasFlag(mailbox.flags, '\\Noselect')) return undefined;
-  if (mailbox.specialUses.some((use) => LEFT_OUT_USES.includes(use))) return undefined;
-  if (mailbox.path.toLowerCase() !== 'inbox' && LEFT_OUT_NAMES.has(lastLevel(mailbox.path))) return undefined;
-  const label = backgroundFolderLabel(mailbox);
-  if (label === 'Trash') return undefined;
-  return label === 'Inbox' || label === 'Sent' || label === 'Archive' ? label : `${CUSTOM_FOLDER_PREFIX}${mailbox.path}`;
 }
 
 /** Changes to the shards of one mailbox, by block of UIDs. */
@@ -249,10 +239,7 @@ export function createSearchIndexService<A extends IndexAccount, C extends Index
     return queueOf(account.id)(async () => {
       if (removed.has(account.id)) return;
       const searched = new Map<string, { folder: string; rank: number }>();
-      listed.forEach((mailbox, position) => {
-        const folder = searchedFolder(mailbox);
-        if (folder !== undefined) searched.set(mailbox.path, { folder, rank: folder === 'Inbox' ? 0 : position + 1 });
-      });
+      deps.searchedFolders(listed).forEach(({ path, folder }, rank) => searched.set(path, { folder, rank }));
       state.listed = searched;
       let changed = false;
       for (const [path, record] of Object.entries(state.manifest.mailboxes)) {
@@ -430,8 +417,8 @@ export function createSearchIndexService<A extends IndexAccount, C extends Index
     async search(account, filters, offset, limit) {
       const state = await stateOf(account);
       const bounds = deps.dateBounds(filters);
-      const boxes = new Map<number, { folder: string; path: string }>();
-      for (const [path, record] of Object.entries(state.manifest.mailboxes)) boxes.set(index.box(account.id, path), { folder: record.folder, path });
+      const boxes = new Map<number, { folder: string; path: string; rank: number }>();
+      for (const [path, record] of Object.entries(state.manifest.mailboxes)) boxes.set(index.box(account.id, path), { folder: record.folder, path, rank: record.rank });
       const hidden = snoozedKeys(account);
       const answer = index.query({
         terms: queryTermsOf(filters.query),
@@ -447,7 +434,7 @@ export function createSearchIndexService<A extends IndexAccount, C extends Index
       const records = Object.values(state.manifest.mailboxes);
       return {
         total: answer.total,
-        hits: answer.hits.map((hit) => ({ ...hit, ...(boxes.get(hit.box) as { folder: string; path: string }) })),
+        hits: answer.hits.map((hit) => ({ ...hit, ...(boxes.get(hit.box) as { folder: string; path: string; rank: number }) })),
         indexed: index.count(account.id),
         complete: records.length > 0 && records.every((record) => record.complete) && !needsBackfill(state),
       };

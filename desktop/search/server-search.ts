@@ -2,8 +2,10 @@
 // the server sorts) or UID SEARCH, and only what it cannot say exactly (the bounds of a local
 // day, whether a message carries files) is checked here, on the dates and structures of the
 // matches alone. The answer is the matching UIDs, newest first; the reader fetches the page.
-import type { ImapFlow, MessageStructureObject, SearchObject } from 'imapflow';
+import type { ImapFlow, SearchObject } from 'imapflow';
 import type { DateBounds, MailboxFilters } from '../mail-model/messages.ts';
+import { ATTACHMENT_CANDIDATES, structureFiles } from '../mail/attachment-finder.ts';
+import { uidSet } from '../mail/imap-commands.ts';
 
 export const SERVER_SEARCH_MESSAGES = {
   refused: 'The mail server refused the search.',
@@ -35,7 +37,7 @@ export function queryWords(query: unknown): string[] {
 
 /**
  * IMAP's AND of several conditions: one record holds each key once, so the rest nest as NOT NOT.
- * Only the last condition may itself be a NOT.
+ * Only the last condition may itself hold a NOT.
  */
 function allOf(conditions: SearchObject[]): SearchObject {
   let nested: SearchObject = {};
@@ -61,26 +63,9 @@ export function serverCriteria(filters: MailboxFilters, bounds: DateBounds): Sea
   if (subject !== '') conditions.push({ subject });
   if (bounds.from !== undefined) conditions.push({ sentSince: utcDay(bounds.from - DAY) });
   if (bounds.until !== undefined) conditions.push({ sentBefore: utcDay(bounds.until + 2 * DAY) });
-  // A message that is one plain-text part carries no file: most plain mail is left to the server.
-  // (One sent as a single text/plain attachment is missed; that is rare.)
-  if (filters.hasAttachments === true) conditions.push({ not: { header: { 'content-type': 'text/plain' } } });
+  // Only messages whose headers allow a file are looked at more closely.
+  if (filters.hasAttachments === true) conditions.push(ATTACHMENT_CANDIDATES);
   return conditions.length === 0 ? { all: true } : allOf(conditions);
-}
-
-const SIGNATURE_TYPES = /^application\/pgp-(signature|encrypted)/i;
-const BODY_TYPES = /^text\/(plain|html)$/i;
-
-/**
- * Whether a message's structure holds a file as its record would list one: any part that is not
- * a plain-text or HTML body (or is one sent as an attachment), except OpenPGP's own parts.
- */
-export function structureHasFile(node: MessageStructureObject | undefined): boolean {
-  if (!node) return false;
-  const type = (node.type ?? '').toLowerCase();
-  if (type.startsWith('multipart/')) return (node.childNodes ?? []).some(structureHasFile);
-  if (SIGNATURE_TYPES.test(type)) return false;
-  if (node.disposition?.toLowerCase() === 'attachment') return true;
-  return !BODY_TYPES.test(type);
 }
 
 /** The message's time as its record has it: the Date header, else the server's internal date. */
@@ -91,19 +76,6 @@ export function messageTime(dateHeader: Buffer | undefined, internalDate: unknow
   if (Number.isFinite(fromHeader)) return fromHeader;
   const internal = internalDate instanceof Date ? internalDate.getTime() : typeof internalDate === 'string' ? Date.parse(internalDate) : Number.NaN;
   return Number.isFinite(internal) ? internal : 0;
-}
-
-/** A UID set as ranges: "3:7,9,12:13". */
-export function uidSet(uids: readonly number[]): string {
-  const sorted = [...new Set(uids)].sort((a, b) => a - b);
-  const parts: string[] = [];
-  for (let index = 0; index < sorted.length; ) {
-    let end = index;
-    while (end + 1 < sorted.length && sorted[end + 1] === sorted[end] + 1) end += 1;
-    parts.push(end === index ? String(sorted[index]) : `${sorted[index]}:${sorted[end]}`);
-    index = end + 1;
-  }
-  return parts.join(',');
 }
 
 type Token = { type: string; value: unknown };
@@ -199,7 +171,7 @@ export function createServerSearch(deps: ServerSearchDependencies): MailboxSearc
       );
       for (const row of rows) {
         if (!order.has(row.uid)) continue;
-        if (needFiles && !structureHasFile(row.bodyStructure)) continue;
+        if (needFiles && structureFiles(row.bodyStructure).length === 0) continue;
         const time = wantDates ? messageTime(row.headers, row.internalDate) : 0;
         if (bounds.from !== undefined && time < bounds.from) continue;
         if (bounds.until !== undefined && time > bounds.until) continue;

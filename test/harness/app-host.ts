@@ -59,6 +59,10 @@ export interface TestAppOptions {
   builtinKeyServers?: readonly KeyServer[];
   /** Stand-ins for the OAuth2 providers and their mail servers, and the clock tokens expire by. */
   oauth?: Pick<HostOptions, 'oauthProviderOrigins' | 'serverAddresses' | 'clock'>;
+  /** The host's clock (snooze reminders, tokens) in place of the system's. */
+  clock?: () => number;
+  /** The DNS server and autoconfig port the host finds new mailboxes' servers through. */
+  discovery?: HostOptions['discovery'];
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -105,6 +109,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...(options.builtinKeyServers ? { builtinKeyServers: options.builtinKeyServers } : {}),
     environment: env,
     ...options.oauth,
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.discovery ? { discovery: options.discovery } : {}),
   });
   const window = await host.ready();
   await host.firstFrame();

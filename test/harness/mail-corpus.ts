@@ -559,10 +559,10 @@ export function random(seed: number): () => number {
 /**
  * `n` distinct, deterministic messages for paging and benchmarks: distinct subjects and
  * Message-IDs, senders drawn from 480 name and domain pairs, dates one hour apart from
- * 2024-01-01 08:00 UTC (or `start`), every 25th with a small CSV attachment, every 3rd
- * \Seen, every 10th \Flagged.
+ * 2024-01-01 08:00 UTC (or `start`), every 25th with a small CSV attachment (or those that
+ * `withAttachment` chooses by message number), every 3rd \Seen, every 10th \Flagged.
  */
-export function generateBulkMessages(n: number, options: { start?: Date } = {}): BulkMessage[] {
+export function generateBulkMessages(n: number, options: { start?: Date; withAttachment?: (number: number) => boolean } = {}): BulkMessage[] {
   const start = (options.start ?? new Date(Date.UTC(2024, 0, 1, 8, 0, 0))).getTime();
   const messages: BulkMessage[] = [];
   for (let i = 0; i < n; i += 1) {
@@ -576,7 +576,7 @@ export function generateBulkMessages(n: number, options: { start?: Date } = {}):
     const subject = `${topic[0].toUpperCase()}${topic.slice(1)} #${number}`;
     const date = new Date(start + i * 3_600_000);
     const messageId = `<bulk.${number}@bulk.orv.test>`;
-    const hasAttachment = number % 25 === 0;
+    const hasAttachment = options.withAttachment ? options.withAttachment(number) : number % 25 === 0;
     const displayName = /^[\x20-\x7e]*$/.test(`${first} ${last}`) ? `${first} ${last}` : encodedWord(`${first} ${last}`);
     const headers = [
       `From: ${displayName} <${fromAddress}>`,

@@ -4,116 +4,13 @@ import './lit-document.ts';
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { UiMessageRecord } from '../../window/renderer-state.ts';
-import type { MailSyncUpdate, MessageUpdate, SearchFilters } from '../../window/mail-bridge.ts';
 import { mergeStoredLabels } from '../../window/mailbox-loader.ts';
 import { accountCardName } from '../../window/account-card.ts';
 import { attachmentSizeText } from '../../window/message-fields.ts';
-import { startTestPage, memoryStorage, type TestPage } from './shell-page.ts';
+import { memoryStorage } from './shell-page.ts';
+import type { TestPage } from './shell-page.ts';
+import { message, rowIds, settle, startMailPage, type ScriptedHost } from './scripted-host.ts';
 
-const settle = async (rounds = 5) => {
-  for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
-};
-
-const message = (id: number, fields: Partial<UiMessageRecord> = {}): UiMessageRecord => ({
-  id,
-  uid: id,
-  sourceFolder: 'Inbox',
-  sender: `Sender ${id}`,
-  email: `sender${id}@example.org`,
-  subject: `Subject ${id}`,
-  snippet: `Snippet ${id}`,
-  time: '09:00',
-  date: 'Oct 4',
-  unread: true,
-  body: [`Body of ${id}`],
-  tags: ['Inbox'],
-  ...fields,
-});
-
-interface SyncCall {
-  folder: string;
-  offset: number;
-  filters: SearchFilters;
-}
-
-interface ScriptedHost {
-  calls: SyncCall[];
-  updates: MessageUpdate[];
-  push(update: MailSyncUpdate): void;
-  /** Messages per folder; a folder not listed holds `total` generated messages. */
-  folders: Map<string, UiMessageRecord[]>;
-  total: number;
-  offline: boolean;
-  failNext: Error | null;
-  /** While set, syncFolder waits for it. */
-  gate: Promise<void> | null;
-  updateAnswer: (update: MessageUpdate) => Promise<{ queued?: boolean }>;
-  customFolders: Array<{ id: string; name: string; path: string }>;
-}
-
-function scriptedHost(): { host: ScriptedHost; bridge: Record<string, unknown> } {
-  const listeners: Array<(update: MailSyncUpdate) => void> = [];
-  const host: ScriptedHost = {
-    calls: [],
-    updates: [],
-    push: (update) => listeners.forEach((listener) => listener(update)),
-    folders: new Map(),
-    total: 45,
-    offline: false,
-    failNext: null,
-    gate: null,
-    updateAnswer: async () => ({}),
-    customFolders: [{ id: 'Folder:Projects/Garden', name: 'Garden', path: 'Projects/Garden' }],
-  };
-  const bridge = {
-    getAppVersion: async () => '1.0.0',
-    getAccount: async () => ({ id: 'acc-1', email: 'mira.okafor@example.org', displayName: '' }),
-    async syncFolder(folder: string, offset: number, filters: SearchFilters) {
-      host.calls.push({ folder, offset, filters });
-      if (host.gate) await host.gate;
-      if (host.failNext) {
-        const failure = host.failNext;
-        host.failNext = null;
-        throw failure;
-      }
-      const all = host.folders.get(folder) ?? Array.from({ length: host.total }, (_, index) => message(index + 1, { sourceFolder: folder }));
-      const messages = all.slice(offset, offset + 20).map((entry) => ({ ...entry, tags: [...(entry.tags ?? [])] }));
-      return { messages, total: all.length, start: messages.length ? offset + 1 : 0, end: offset + messages.length, folder, offline: host.offline };
-    },
-    async updateMessage(update: MessageUpdate) {
-      host.updates.push(update);
-      return host.updateAnswer(update);
-    },
-    listFolders: async () => ({ folders: host.customFolders }),
-    async createFolder(name: string) {
-      const folder = { id: `Folder:${name}`, name, path: name };
-      host.customFolders = [...host.customFolders, folder];
-      return { folder, folders: host.customFolders };
-    },
-    listDrafts: async () => [{ id: 'd1' }, { id: 'd2' }],
-    openExternal: async () => ({ opened: true }),
-    onSyncUpdate: (listener: (update: MailSyncUpdate) => void) => void listeners.push(listener),
-  };
-  return { host, bridge };
-}
-
-async function startMailPage(options: { hidden?: () => boolean; storage?: ReturnType<typeof memoryStorage>; host?: (host: ScriptedHost) => void; narrow?: boolean } = {}) {
-  const { host, bridge } = scriptedHost();
-  options.host?.(host);
-  const page = startTestPage({
-    storage: options.storage,
-    before: (window) => {
-      Object.assign(window, { kelvraMail: Object.freeze(bridge) });
-      // The one-pane layout, as the page's media query would find it in a narrow window.
-      if (options.narrow) Object.assign(window, { matchMedia: (query: string) => ({ matches: query.includes('max-width: 1000px'), media: query }) });
-      if (options.hidden) Object.defineProperty(window.document, 'visibilityState', { get: () => (options.hidden!() ? 'hidden' : 'visible') });
-    },
-  });
-  await settle();
-  return { page, host };
-}
-
-const rowIds = (page: TestPage) => Array.from(page.document.querySelectorAll<HTMLElement>('#message-list .message-row')).map((row) => Number(row.dataset.id));
 
 describe('loading the mailbox', () => {
   test('start-up connects the account, loads the inbox, opens and marks read its first message', async () => {

@@ -80,6 +80,8 @@ test('a switch whose first load fails leaves nothing of the mailbox left to act 
   // A record of alice's, as a control still on screen would hold it.
   await run('window.__left = orvMailState.messages.find((message) => message.subject === document.querySelector("#reader .reader-subject").textContent), true');
   assert.equal(await run('window.__left.accountId'), alice.id);
+  // Opening it marks it read; the snapshot waits for that mark to reach the server.
+  await until('the open message marked read on the server', () => serverState(ALICE, 'INBOX'), (lines) => lines.some((line) => line.endsWith('\\Seen')));
   const before = { alice: await serverState(ALICE, 'INBOX'), bob: await serverState(BOB, 'INBOX') };
 
   await bobRelay.close();

@@ -59,7 +59,9 @@ describe('start-up', () => {
         window = fresh;
       },
     });
-    assert.deepEqual(seen, [{ state: true, contentSecurity: true, shellPublished: false, modules: false }]);
+    // The shell reads the theme first; the workspace's reads (profile, labels) come after the factory.
+    assert.deepEqual(seen[0], { state: true, contentSecurity: true, shellPublished: false, modules: false });
+    assert.ok(seen.length > 1 && seen.slice(1).every((read) => read.shellPublished && read.modules), JSON.stringify(seen));
     const published = page.window as unknown as Record<string, unknown>;
     assert.equal(published.orvMailState, page.state);
     assert.equal(published.orvMailFeatures, page.features);
@@ -89,9 +91,12 @@ describe('start-up', () => {
       [['✉Mail', true], ['▦Calendar', false], ['♙Contacts', false]],
     );
     assert.deepEqual(
-      Array.from(page.document.querySelectorAll('#folder-list .nav-entry')).map((entry) => entry.textContent),
+      Array.from(page.document.querySelectorAll('#folder-list .nav-entry')).filter((entry) => entry.closest('[hidden]') === null).map((entry) => entry.textContent),
       ['▣Inbox', '☆Starred', '◷Snoozed', '↗Sent', '▤Drafts', '▱Archive', '⌫Trash'],
     );
+    // Shown only once a mailbox says it has one.
+    assert.equal(page.document.querySelector('[data-folder="Junk"]')?.closest('li')?.hidden, true);
+    assert.equal(page.byId('storage-panel').hidden, true, 'no storage figure without a server to give one');
     assert.equal(page.byId('calendar-view').hidden, true);
     assert.equal(page.byId('contacts-view').hidden, true);
   });
@@ -376,10 +381,11 @@ describe('folders, views and the narrow layout flag', () => {
   test('switching views shows one region and its titles; back in Mail a custom folder shows its name', () => {
     const rendered: string[] = [];
     const page = startTestPage();
-    page.features.productivity = {
+    // The calendar and contacts screens fill these two members of the workspace's interface.
+    Object.assign(page.features.productivity!, {
       renderCalendar: () => rendered.push('calendar'),
       renderContacts: () => rendered.push('contacts'),
-    };
+    });
     page.shell.sidebar.showCustomFolders([{ id: 'Folder:Projects/2024', name: 'Projects 2024', path: 'Projects/2024' }], () => {});
     page.state.activeFolder = 'Folder:Projects/2024';
     page.state.messages.push(message({ id: 1 }));

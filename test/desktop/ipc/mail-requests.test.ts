@@ -9,7 +9,7 @@ import { LINK_MESSAGES, MAX_DRAFTS } from '../../../desktop/ipc/mail.ts';
 import { FOLDER_NAME_CHARACTERS_MESSAGE, FOLDER_NAME_RESERVED_MESSAGE } from '../../../desktop/mail-model/folders.ts';
 import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
 import { MAIL_ERROR_MESSAGES } from '../../../desktop/mail/mail-errors.ts';
-import { NO_VALID_RECIPIENT } from '../../../desktop/mail/send-service.ts';
+import { invalidRecipientMessage } from '../../../common/address-list.ts';
 import type { JsonValue } from '../../../desktop/platform/types.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
 import { mailboxState } from '../../harness/mailbox-state.ts';
@@ -86,6 +86,7 @@ test('without an account every mailbox request fails with its own message', asyn
     ['updateMessage', [{ uid: 1, folder: 'Inbox', action: 'star', enabled: true }], 'Add a mail account before changing messages.'],
     ['previewAttachment', [{ uid: 1, folder: 'Inbox', filename: 'a' }], 'Add a mail account before previewing attachments.'],
     ['saveAttachment', [{ uid: 1, folder: 'Inbox', filename: 'a' }], 'Add a mail account before downloading attachments.'],
+    ['listAttachments', [], 'Add a mail account before looking for attachments.'],
     ['send', [{ to: 'x@example.test', text: 'x' }], 'Add a mail account before sending.'],
   ];
   for (const [method, args, message] of cases) assert.deepEqual(await mail.call(method, ...args), { ok: false, message }, method);
@@ -244,9 +245,11 @@ test('updateMessage acts on the server; a failure other than an unreachable serv
   await connectAlice();
   const page = await mail.value<MailboxPage>('syncInbox');
   const target = page.messages.find((item) => item.subject === 'Inbox one')!;
-  assert.deepEqual(await mail.value('updateMessage', { uid: target.uid, folder: 'Inbox', action: 'archive', extra: 'dropped' }), { ok: true });
+  const archived = await mail.value('updateMessage', { uid: target.uid, folder: 'Inbox', action: 'archive', extra: 'dropped' });
   const archive = await mail.value<MailboxPage>('syncFolder', 'Archive');
   assert.deepEqual(archive.messages.map((item) => item.subject).sort(), ['Archived item', 'Inbox one']);
+  // The answer says where the message is now, for an undo.
+  assert.deepEqual(archived, { ok: true, moved: { folder: 'Archive', uid: archive.messages.find((item) => item.subject === 'Inbox one')?.uid } });
   assert.deepEqual(await mail.call('updateMessage', { uid: 1, folder: 'Folder:Gone', action: 'star', enabled: true }), {
     ok: false,
     message: 'This folder is not available on the mail server.',
@@ -279,6 +282,32 @@ test('attachments: a bounded preview; a save where the dialog over the window ch
       { kind: 'save', parent: mail.app.window.dialogParent(), name: 'notes.txt' },
     ],
   );
+});
+
+test('listAttachments names the files of the mailbox; with the server gone, those of the saved pages, marked offline', async () => {
+  await connectAlice();
+  const files = [
+    { uid: filesUid, folder: 'Inbox', filename: 'notes.txt', subject: 'Files', sender: 'Dana' },
+    { uid: filesUid, folder: 'Inbox', filename: '../../evil:pic.png', subject: 'Files', sender: 'Dana' },
+  ];
+  const shown = (answer: { attachments: Array<Record<string, unknown>> }) =>
+    answer.attachments.map(({ uid, folder, filename, subject, sender }) => ({ uid, folder, filename, subject, sender }));
+  const live = await mail.value<{ attachments: Array<Record<string, unknown>>; accountId: string; offline?: true }>('listAttachments');
+  assert.deepEqual(shown(live), files);
+  assert.equal(live.accountId, accountId);
+  assert.equal(live.offline, undefined);
+  // The page the window read holds the same record; it is what the saved copy answers with.
+  await mail.value('syncFolder', 'Inbox');
+  await mail.imap.close();
+  try {
+    const offline = await mail.value<{ attachments: Array<Record<string, unknown>>; offline?: true }>('listAttachments', { accountId });
+    assert.deepEqual(shown(offline), files);
+    assert.equal(offline.offline, true);
+    assert.deepEqual(offline.attachments.map((item) => item.date), live.attachments.map((item) => item.date));
+  } finally {
+    await mail.imap.open();
+  }
+  assert.deepEqual(await mail.call('listAttachments', { accountId: 'another-mailbox' }), { ok: false, message: 'That message belongs to another mailbox. Reload and try again.' });
 });
 
 test('a file whose name is longer than a request may carry is listed shortened, and can be previewed and saved by that name', async () => {
@@ -335,7 +364,8 @@ test('failures reach the window in the host\'s words, never in the mail librarie
     ok: false,
     message: `Could not create the folder: ${MAIL_ERROR_MESSAGES.requestRefused} It said: “Invalid mailbox name: Begins with '~'.”`,
   });
-  assert.deepEqual(await mail.call('send', { to: 'nobody, "no one"', text: 'x' }), { ok: false, message: NO_VALID_RECIPIENT });
+  // Refused before the mail library reads it, naming the first piece that is no address.
+  assert.deepEqual(await mail.call('send', { to: 'nobody, "no one"', text: 'x' }), { ok: false, message: invalidRecipientMessage('nobody') });
   // From ::1, so that Dovecot's delay after a failed login does not hold up the other tests.
   const signIn = await mail.call('connect', mail.accountInput(ALICE, { password: 'not-the-password', imapHost: mail.dovecot.ipv6Host, imapPort: mail.dovecot.ports.imaps }));
   assert.deepEqual(signIn, { ok: false, message: `Could not connect to the mailbox: ${MAIL_ERROR_MESSAGES.signInRefused}` });

@@ -62,6 +62,12 @@ test('a search of all folders answers whole records from their folders, newest f
 
   const second = await search({ query: 'crane' }, 1);
   assert.deepEqual([second.messages.map((record) => record.subject), second.start, second.end], [['Harbour plans'], 2, 2]);
+
+  // The window's "All folders" choice is answered by the same index, now that it holds everything.
+  const folderPage = await mail.value<MailSearchAnswer<UiMessage>>('syncFolder', 'All folders', 0, { query: 'crane', folder: 'All folders' });
+  assert.deepEqual(folderPage.messages.map((record) => [record.subject, record.sourceFolder, record.id]), page.messages.map((record) => [record.subject, record.sourceFolder, record.id]));
+  assert.deepEqual(folderPage.index, { messages: 2, complete: true });
+  assert.equal(folderPage.messages.find((record) => record.sourceFolder === 'Inbox')?.id, 1, 'an Inbox message keeps its UID as its id');
 });
 
 test('offline, a search answers from the saved copy of a folder, else from the index alone', async () => {

@@ -58,10 +58,12 @@ export interface ReaderRigOptions extends DovecotOptions {
    * connections are made as the host makes them, with no extra authority; for benchmarks.
    */
   caFromEnvironment?: boolean;
+  /** Sees every connection the reader opens before it is used (to count its traffic). */
+  watchConnection?: (client: ImapFlow) => ImapFlow;
 }
 
 export async function startReaderRig(options: ReaderRigOptions = {}): Promise<ReaderRig> {
-  const { timeZone = 'UTC', caFromEnvironment = false, ...dovecotOptions } = options;
+  const { timeZone = 'UTC', caFromEnvironment = false, watchConnection = (client: ImapFlow) => client, ...dovecotOptions } = options;
   const dir = await mkdtemp(path.join(tmpdir(), 'orv-reader-'));
   let keyring: TestKeyring | undefined;
   let credentials: CredentialService | undefined;
@@ -81,7 +83,7 @@ export async function startReaderRig(options: ReaderRigOptions = {}): Promise<Re
     const snoozedCalls: unknown[][] = [];
     const reader = createMailReader<AccountRecord, ImapFlow>({
       async imapClient(account) {
-        const client = await connections.imapClient(account);
+        const client = watchConnection(await connections.imapClient(account));
         const entry = noteLogout<OpenedConnection>({ client, loggedOut: false, closed: false });
         const close = client.close.bind(client);
         client.close = () => {

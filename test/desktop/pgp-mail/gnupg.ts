@@ -70,7 +70,9 @@ export async function createGnuPg(): Promise<GnuPg> {
     run,
     ok,
     async generateKey(userId, passphrase, options = {}) {
-      const faked = options.fakedTime ? ['--faked-system-time', options.fakedTime] : [];
+      // Frozen ("!"): each gpg run would otherwise start the clock afresh, and a subkey made by the
+      // second run on a loaded machine could predate its primary key.
+      const faked = options.fakedTime ? ['--faked-system-time', `${options.fakedTime}!`] : [];
       const expire = options.expire ?? 'never';
       const rsa = options.algorithm === 'rsa3072';
       await ok([...faked, ...loopback(passphrase), '--quick-gen-key', userId, rsa ? 'rsa3072' : 'ed25519', 'sign', expire]);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ImapFlow } from 'imapflow';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
+import { searchedFolders } from '../../../desktop/mail/cross-folder-reader.ts';
 import { createDateBounds, type MailboxFilters } from '../../../desktop/mail-model/messages.ts';
 import { createLinuxCredentialService } from '../../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../../desktop/platform/types.ts';
@@ -34,6 +35,7 @@ function message(subject: string, from: string, body: string, date: string): str
 function makeService(imapClient = (target: AccountRecord) => rig.connections.imapClient(target)): SearchIndexService<AccountRecord, ImapFlow> {
   return createSearchIndexService<AccountRecord, ImapFlow>({
     files: createIndexFiles({ folder: () => dir, credentials, assertSecureStorage, unavailableMessage: 'The keyring is unavailable.' }),
+    searchedFolders: (listed) => searchedFolders(rig.folders.overviewOf(listed)),
     imapClient,
     dateBounds: createDateBounds({ timeZone: 'UTC' }),
     logError: (prefix, error) => logged.push({ prefix, error }),
