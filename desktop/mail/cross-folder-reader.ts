@@ -23,7 +23,7 @@ export type CrossFolderView = typeof STARRED_FOLDER | typeof ALL_FOLDERS;
 /** At most this many of the newest matches of each folder take part. */
 export const CROSS_FOLDER_WINDOW = 2000;
 /** Records of a folder other than the first get ids in a range of their own: UIDs are 32 bits. */
-const ID_RANGE = 2 ** 32;
+export const ID_RANGE = 2 ** 32;
 
 export const CROSS_FOLDER_MESSAGES = {
   searchRefused: 'The mail server refused to search a folder.',

@@ -5,16 +5,10 @@
 import type { ImapFlow } from 'imapflow';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FetchedMessage, MailboxFilters, MessageSummary, UiMessage } from '../mail-model/messages.ts';
-import { ALL_FOLDERS } from '../mail/cross-folder-reader.ts';
+import { ALL_FOLDERS, ID_RANGE } from '../mail/cross-folder-reader.ts';
 import { releaseConnection, uidSet } from '../mail/imap-commands.ts';
 import { FETCH_QUERY, withRuleLabels } from '../mail/read-service.ts';
 import type { FolderHit, IndexAccount, IndexConnection, SearchIndexService } from './search-index-service.ts';
-
-/**
- * Records of the mailboxes after the Inbox get ids of their own range (UIDs repeat across
- * mailboxes), as the server's search of all folders gives them.
- */
-const ID_RANGE = 2 ** 32;
 
 export type AllFoldersAccount = IndexAccount & Pick<AccountRecord, 'ruleLabels'>;
 export type HitConnection = IndexConnection & Pick<ImapFlow, 'fetch'>;
@@ -119,6 +113,7 @@ export function createAllFoldersSearch<A extends AllFoldersAccount, C extends Hi
     for (const hit of found.hits) {
       const record = records.get(keyOf(hit));
       if (!record) continue;
+      // Ids as the server's search of all folders gives them: the Inbox's are their UIDs.
       messages.push({ ...record, id: hit.rank * ID_RANGE + hit.uid, sourceFolder: hit.folder });
     }
     return {
