@@ -1,50 +1,49 @@
-// The code of an earlier commit beside this checkout, for benchmarks that print their figures as
-// ratios to it: a detached git worktree in a temporary folder, sharing this checkout's installed
-// packages, removed again afterwards.
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, symlink } from 'node:fs/promises';
+// The code a benchmark compares itself with: another commit (the previous one unless
+// `--baseline REV` names one) checked out in a temporary worktree beside this one, sharing
+// this tree's node_modules, and built there. Figures are then printed side by side, with the
+// ratio of this tree's to the baseline's.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
-const run = promisify(execFile);
-
-export const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface Baseline {
-  /** The folder holding the earlier commit's files. */
-  readonly root: string;
-  /** Its commit, abbreviated, and its subject. */
-  readonly label: string;
+  /** The commit, as `git rev-parse --short` names it. */
+  readonly commit: string;
+  /** The worktree's folder: its own bench/, desktop/, dist/. */
+  readonly dir: string;
   remove(): Promise<void>;
 }
 
-async function git(...args: string[]): Promise<string> {
-  return (await run('git', ['-C', CHECKOUT, ...args])).stdout.trim();
+/** `--baseline REV` from the arguments, else the previous commit (HEAD~1: a merge's first parent). */
+export function baselineRevision(argv: readonly string[] = process.argv): string {
+  const at = argv.indexOf('--baseline');
+  return at >= 0 && argv[at + 1] ? argv[at + 1] : 'HEAD~1';
 }
 
-/** Checks out `revision` (HEAD^ by default: the commit before this one) beside this checkout. */
-export async function checkOutBaseline(revision = 'HEAD^'): Promise<Baseline> {
-  const commit = await git('rev-parse', '--verify', `${revision}^{commit}`);
-  const label = await git('log', '-1', '--format=%h %s', commit);
-  const parent = await mkdtemp(path.join(tmpdir(), 'orv-baseline-'));
-  const root = path.join(parent, 'tree');
-  await git('worktree', 'add', '--detach', root, commit);
-  await symlink(path.join(CHECKOUT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+/** Checks the revision out in a temporary worktree and builds it; `copy` are files of this tree put into it. */
+export async function prepareBaseline(revision: string, copy: readonly string[] = []): Promise<Baseline> {
+  const commit = execFileSync('git', ['rev-parse', '--short', revision], { cwd: repoRoot, encoding: 'utf8' }).trim();
+  const dir = mkdtempSync(path.join(tmpdir(), `orv-baseline-${commit}-`));
+  execFileSync('git', ['worktree', 'add', '--detach', dir, commit], { cwd: repoRoot, stdio: 'ignore' });
+  symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
+  for (const file of copy) execFileSync('cp', [path.join(repoRoot, file), path.join(dir, file)]);
+  execFileSync(process.execPath, [path.join(dir, 'tools', 'build.mjs')], { cwd: dir, stdio: 'ignore' });
   return {
-    root,
-    label,
+    commit,
+    dir,
     async remove() {
-      await git('worktree', 'remove', '--force', root).catch(() => {});
-      await rm(parent, { recursive: true, force: true });
-      await git('worktree', 'prune').catch(() => {});
+      execFileSync('git', ['worktree', 'remove', '--force', dir], { cwd: repoRoot, stdio: 'ignore' });
+      if (existsSync(dir)) await rm(dir, { recursive: true, force: true });
     },
   };
 }
 
-/** "1.23x" of a figure against the baseline's, or "–" when the baseline has none. */
-export function ratio(value: number | null | undefined, base: number | null | undefined): string {
-  if (typeof value !== 'number' || typeof base !== 'number' || base <= 0) return '–';
-  return `${(value / base).toFixed(2)}x`;
+/** "1.23x" of this tree's figure over the baseline's; "-" when the baseline's is 0. */
+export function ratio(current: number, baseline: number): string {
+  return baseline === 0 ? '-' : `${(current / baseline).toFixed(2)}x`;
 }

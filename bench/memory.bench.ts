@@ -4,7 +4,7 @@
 // shown and after 20 messages were read one after another, fresh (empty data folder, account
 // stored) and warm (the same folder again, its offline copy there), and the whole client's PSS
 // after each open, to show any growth while reading. Beside each figure the same figure of an
-// earlier commit (HEAD^ unless named), built in a temporary worktree. Prints; asserts nothing.
+// earlier commit (HEAD~1 unless named), built in a temporary worktree. Prints; asserts nothing.
 //
 // The page is driven over a DevTools port that only this benchmark opens, through a browser
 // wrapper named in ORV_MAIL_BROWSER. Run: npm run bench:memory [-- --baseline REV] [-- --headless]
@@ -12,7 +12,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { checkOutBaseline, CHECKOUT, ratio } from './baseline.ts';
+import { baselineRevision, prepareBaseline, ratio, repoRoot } from './baseline.ts';
 import { median } from './figures.ts';
 import { endGroup, pageSession, readMessages, total, type RunFigures } from './page-memory.ts';
 import { startTestKeyring } from '../test/harness/dbus-session.ts';
@@ -26,7 +26,6 @@ import { normalizeAccount } from '../desktop/mail-model/accounts.ts';
 
 const args = process.argv.slice(2);
 const headless = args.includes('--headless');
-const baselineAt = args.indexOf('--baseline');
 const flagsAt = args.indexOf('--browser-flags');
 /** Switches added to the browser's for this run only: for trying what they save. */
 const extraFlags = flagsAt >= 0 ? args[flagsAt + 1] : '';
@@ -139,23 +138,24 @@ function summary(run: RunFigures): Record<string, number> {
   return figures;
 }
 
-const baselineRevision = baselineAt >= 0 ? args[baselineAt + 1] : undefined;
-const baseline = baselineRevision === 'none' ? undefined : await checkOutBaseline(baselineRevision);
+// `--baseline none` measures this tree alone.
+const baseline = baselineRevision() === 'none' ? undefined : await prepareBaseline(baselineRevision());
 try {
   console.log(
-    `memory (PSS, MB) of the whole client, ${headless ? 'headless' : 'headed under Xvfb'}, ${MESSAGES.toLocaleString('en')} messages in the INBOX, against ${baseline?.label ?? 'nothing'}${extraFlags ? `, browser switches added: ${extraFlags}` : ''}`,
+    `memory (PSS, MB) of the whole client, ${headless ? 'headless' : 'headed under Xvfb'}, ${MESSAGES.toLocaleString('en')} messages in the INBOX, against ${baseline?.commit ?? 'nothing'}${extraFlags ? `, browser switches added: ${extraFlags}` : ''}`,
   );
-  const now = await measure(CHECKOUT, 'this checkout');
+  const now = await measure(repoRoot, 'this checkout');
   const none: RunFigures = { shown: [], read: [], perOpen: [] };
-  const before = baseline ? await measure(baseline.root, baseline.label) : { fresh: none, warm: none };
+  const before = baseline ? await measure(baseline.dir, baseline.commit) : { fresh: none, warm: none };
   for (const start of ['fresh', 'warm'] as const) {
     const current = summary(now[start]);
     const earlier = summary(before[start]);
     const width = Math.max(...Object.keys({ ...current, ...earlier }).map((label) => label.length));
     console.log(`\n${start} start${''.padEnd(width - 11)}  ${'now'.padStart(8)}  ${'before'.padStart(8)}  ratio`);
     for (const label of [...new Set([...Object.keys(current), ...Object.keys(earlier)])]) {
-      const shown = (figure: number | undefined) => (typeof figure === 'number' ? figure.toFixed(1) : '–');
-      console.log(`${label.padEnd(width)}  ${shown(current[label]).padStart(8)}  ${shown(earlier[label]).padStart(8)}  ${ratio(current[label], earlier[label])}`);
+      const shown = (figure: number | undefined) => (typeof figure === 'number' ? figure.toFixed(1) : '-');
+      const compared = typeof current[label] === 'number' && typeof earlier[label] === 'number' ? ratio(current[label], earlier[label]) : '-';
+      console.log(`${label.padEnd(width)}  ${shown(current[label]).padStart(8)}  ${shown(earlier[label]).padStart(8)}  ${compared}`);
     }
     console.log(`whole client after each open, now:    ${now[start].perOpen.map((value) => value.toFixed(0)).join(' ')}`);
     if (baseline) console.log(`whole client after each open, before: ${before[start].perOpen.map((value) => value.toFixed(0)).join(' ')}`);

@@ -1,4 +1,4 @@
-// Search figures, each beside the same figure of an earlier commit (HEAD^ unless named), which
+// Search figures, each beside the same figure of an earlier commit (HEAD~1 unless named), which
 // runs from a temporary worktree in a process of its own:
 // 1. a folder's search on the server: fetchMailbox with filters over a 10,000-message INBOX on
 //    Dovecot, warm (medians);
@@ -13,7 +13,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { checkOutBaseline, CHECKOUT, ratio } from './baseline.ts';
+import { baselineRevision, prepareBaseline, ratio, repoRoot } from './baseline.ts';
 import { median } from './figures.ts';
 import { corpusText, corpusWord } from '../test/harness/search-corpus.ts';
 
@@ -187,7 +187,7 @@ async function measure(root: string): Promise<Figures> {
 function measureIn(root: string): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--measure', root], {
-      cwd: CHECKOUT,
+      cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
@@ -209,17 +209,18 @@ if (measuredRoot) {
   console.log(`${FIGURE_LINE}${JSON.stringify(figures)}`);
   process.exit(0);
 } else {
-  const baseline = await checkOutBaseline(option('--baseline'));
+  const baseline = await prepareBaseline(baselineRevision());
   try {
-    console.log(`search figures, ${RUNS} runs each (medians, in ms unless named), against ${baseline.label}`);
-    const current = await measureIn(CHECKOUT);
-    const earlier = await measureIn(baseline.root);
+    console.log(`search figures, ${RUNS} runs each (medians, in ms unless named), against ${baseline.commit}`);
+    const current = await measureIn(repoRoot);
+    const earlier = await measureIn(baseline.dir);
     const width = Math.max(...Object.keys(current).map((label) => label.length));
     console.log(`${''.padEnd(width)}  ${'now'.padStart(9)}  ${'before'.padStart(9)}  ratio`);
     for (const [label, value] of Object.entries(current)) {
       const base = earlier[label];
-      const shown = (figure: number | null | undefined) => (typeof figure === 'number' ? figure.toFixed(1) : '–');
-      console.log(`${label.padEnd(width)}  ${shown(value).padStart(9)}  ${shown(base).padStart(9)}  ${ratio(value, base)}`);
+      const shown = (figure: number | null | undefined) => (typeof figure === 'number' ? figure.toFixed(1) : '-');
+      const compared = typeof value === 'number' && typeof base === 'number' ? ratio(value, base) : '-';
+      console.log(`${label.padEnd(width)}  ${shown(value).padStart(9)}  ${shown(base).padStart(9)}  ${compared}`);
     }
   } finally {
     await baseline.remove();

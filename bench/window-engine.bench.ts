@@ -10,7 +10,7 @@ import { copyFile, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { CHECKOUT } from './baseline.ts';
+import { repoRoot } from './baseline.ts';
 import { median } from './figures.ts';
 import { endGroup, pageSession, readMessages, total, until, type PageSession, type RunFigures } from './page-memory.ts';
 import { QUIET_SWITCHES } from '../desktop/platform/chromium/window-host.ts';
@@ -22,15 +22,15 @@ import { startXvfb } from '../test/harness/xvfb.ts';
 const OPENS = 20;
 /** With hardware acceleration WebKit's web process keeps GPU-style buffers in memory under Xvfb. */
 const acceleration = !process.argv.includes('--no-acceleration');
-const WEBKIT_WINDOW = path.join(CHECKOUT, 'bench/window-engine/webkit-page.py');
+const WEBKIT_WINDOW = path.join(repoRoot, 'bench/window-engine/webkit-page.py');
 const PAGE_SCRIPT = '<script src="main.js"></script>';
 
 /** The built page with a stand-in bridge that answers from the records given. */
 async function pageFolder(records: unknown[]): Promise<string> {
-  const build = spawnSync(process.execPath, [path.join(CHECKOUT, 'tools/build.mjs')], { cwd: CHECKOUT, stdio: 'inherit' });
+  const build = spawnSync(process.execPath, [path.join(repoRoot, 'tools/build.mjs')], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('could not build the page');
   const dir = await mkdtemp(path.join(tmpdir(), 'orv-engine-page-'));
-  const dist = path.join(CHECKOUT, 'dist');
+  const dist = path.join(repoRoot, 'dist');
   for (const entry of await readdir(dist, { withFileTypes: true })) if (entry.isFile()) await copyFile(path.join(dist, entry.name), path.join(dir, entry.name));
   const page = await readFile(path.join(dir, 'index.html'), 'utf8');
   if (!page.includes(PAGE_SCRIPT)) throw new Error(`the built page has no ${PAGE_SCRIPT}`);

@@ -25,6 +25,8 @@ export interface CommandArgs {
   /** Shows a folder (built-in, custom or label). */
   'folder.open': { readonly folder: string };
   'message.moveToInbox': MessageCommandArgs;
+  /** "Move to…": asks for a folder, then moves the message there. */
+  'message.move': MessageCommandArgs;
   'message.snooze': MessageCommandArgs;
   /** A snoozed message back in its folder before its reminder. */
   'message.returnToMailbox': MessageCommandArgs;
@@ -35,6 +37,10 @@ export interface CommandArgs {
   'message.downloadAttachment': MessageCommandArgs & { readonly filename: string };
   /** Shows or hides the preview of a file below its card. */
   'message.previewAttachment': MessageCommandArgs & { readonly filename: string; readonly card: HTMLElement };
+  /** An encrypted message: the unlock that asks for the passphrase. */
+  'message.unlock': MessageCommandArgs;
+  /** A public key attached to a decrypted message, into the contacts after a question. */
+  'message.addAttachedKey': { readonly key: import('../common/pgp-records.ts').AttachedKeyRecord };
   'reader.back': Record<string, never>;
   /** Puts back the message whose move the toast still offers to undo. */
   'message.undoMove': Record<string, never>;
@@ -50,6 +56,7 @@ export interface CommandArgs {
   'list.delete': Record<string, never>;
   'list.markUnread': Record<string, never>;
   'list.snooze': Record<string, never>;
+  'list.move': Record<string, never>;
   /** The sidebar's and top bar's workspace controls. */
   'workspace.preferences': Record<string, never>;
   'workspace.accountSettings': Record<string, never>;
@@ -60,6 +67,8 @@ export interface CommandArgs {
   'workspace.menu': Record<string, never>;
   'workspace.help': Record<string, never>;
   'workspace.attachments': Record<string, never>;
+  /** The key manager ("Encryption keys…"). */
+  'pgp.keyManager': Record<string, never>;
   'composer.send': { readonly composer: import('./slots.ts').ComposerSlots };
   'composer.discard': { readonly composer: import('./slots.ts').ComposerSlots };
 }

@@ -33,7 +33,10 @@ import { createWholeMessageDecorator } from './whole-message.ts';
 import { conversationsPreference, startConversations } from './conversations.ts';
 import { startWorkspace } from './workspace.ts';
 import { startSnoozeUi } from './snooze-ui.ts';
+import { startMoveToFolder } from './move-to-folder.ts';
 import { startAttachments } from './attachments.ts';
+import { startPgpUi } from './pgp-ui.ts';
+import { startPgpMailUi } from './pgp-mail-ui.ts';
 
 export interface StartedWindow {
   readonly state: OrvMailState;
@@ -267,6 +270,16 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // The bulk actions' notice, made at the end of loading, also reports a partial snooze.
   let reportNotChanged: (text: string, ids: ReadonlySet<number | string>) => void = () => {};
   const snooze = startSnoozeUi({ document, state, mail: mailUi, bridge, now, timers: options.timers, reportNotChanged: (text, ids) => reportNotChanged(text, ids) });
+  // "Move to…" for a message and for the ticked ones, undone through the toast.
+  const moveToFolder = startMoveToFolder({
+    document,
+    state,
+    mail: mailUi,
+    bridge,
+    undo: undoMove,
+    changed: () => folderStatus.refresh(),
+    reportNotChanged: (text, ids) => reportNotChanged(text, ids),
+  });
 
   // 10. Account manager: takes over the account card and the mailbox dialog.
   accountUi = startAccountUi({
@@ -280,10 +293,27 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // 12. Attachments: the reader's previews and downloads, the Attachments view.
   const attachments = startAttachments({ document, state, mail: mailUi, bridge });
 
+  // 13. Key manager: the "Encryption keys…" entry of the Settings dialog.
+  startPgpUi({
+    document,
+    mail: mailUi,
+    workspace: features.productivity,
+    bridge,
+    writeClipboard: async (text) => {
+      const clipboard = page.navigator.clipboard;
+      if (!clipboard) throw new Error('');
+      await clipboard.writeText(text);
+    },
+  });
+
+  // 14. OpenPGP in the reader and the composer; fills `pgp`.
+  startPgpMailUi({ document, features, mail: mailUi, bridge, timers: options.timers ?? defaultTimers });
+
   // The work the modules leave for the end of loading, in their order.
   const bulk = workspace.afterLoad();
   reportNotChanged = bulk.showNotChanged;
   snooze.afterLoad();
+  moveToFolder.afterLoad();
   attachments.afterLoad();
 
   return { state, features, shell };

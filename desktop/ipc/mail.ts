@@ -73,7 +73,7 @@ export function createMailOperations(deps: MailOperationsDependencies) {
   return {
     ...createAccountOperations({ ...deps, connectMail }),
     ...createDiscoveryOperations(deps),
-    ...createMailboxOperations(deps),
+    ...createMailboxOperations(deps.windowConnections ? { ...deps, connections: { ...deps.connections, imapClient: deps.windowConnections.imapClient } } : deps),
     ...createFolderStatusOperations(deps),
     ...createLocalRecordOperations(deps),
     ...createMessageOperations(deps),

@@ -7,9 +7,10 @@ import {
   formatAttachmentSize,
   MIME_PARSER_OPTIONS,
   type AttachmentSummary,
+  type MailContent,
   type ParsedMailContent,
 } from '../mail-content.ts';
-import type { MimeParser, PgpMessageKind, SignatureResult } from '../pgp-mail/types.ts';
+import type { MimeParser, PgpMessageKind, SignatureResult, UnsignedContent } from '../pgp-mail/types.ts';
 import { boundedReferences, messageIdTokens } from './message-ids.ts';
 import type { MessageAddress } from '../../common/bridge-methods.ts';
 
@@ -43,7 +44,20 @@ export const UNREADABLE_BODY = [
  */
 export interface SignedReading {
   signatures: SignatureResult[];
-  content?: ParsedMailContent | null;
+  content?: (ParsedMailContent & { outside?: UnsignedContent }) | null;
+}
+
+/**
+ * What a signed message shows outside its signatures: the text before and after a signed block
+ * as paragraphs, an HTML version, the files. The window shows these apart, as not signed.
+ */
+export interface UnsignedParts {
+  before: string[];
+  after: string[];
+  /** Cut as a record's HTML is; null when there is none. */
+  html: string | null;
+  /** The names of the message's files, as the record lists them, that no signature covers. */
+  attachments: string[];
 }
 
 /**
@@ -82,6 +96,33 @@ export interface FetchedMessage {
   } | null;
   /** The message's size in bytes, as the server counts it (RFC822.SIZE). */
   size?: number | null;
+  /**
+   * Set when `source` is the message without the contents of its files: their decoded sizes,
+   * by the MIME parser's part id (`ROOT_PART` for the body of a message that is not multipart).
+   */
+  omittedParts?: ReadonlyMap<string, number> | null;
+}
+
+/** The part id of the body of a message that is not multipart, which the MIME parser leaves unset. */
+export const ROOT_PART = 'root';
+
+/**
+ * A source without its files' contents whose files the parser did not find where the
+ * structure said: the message must be read from its whole source instead.
+ */
+export class PartialSourceMismatch extends Error {}
+
+/** The files' sizes as the server's structure gave them, in place of the left-out contents'. */
+function restoreOmittedSizes(parsed: ParsedMail, omitted: ReadonlyMap<string, number>): void {
+  const byPart = new Map<string, { size: number }>();
+  for (const attachment of parsed.attachments ?? []) {
+    byPart.set((attachment as { partId?: string | null }).partId ?? ROOT_PART, attachment as unknown as { size: number });
+  }
+  for (const [part, size] of omitted) {
+    const attachment = byPart.get(part);
+    if (!attachment) throw new PartialSourceMismatch(`Part ${part} is not a file of the message.`);
+    attachment.size = size;
+  }
 }
 
 export interface UiMessage {
@@ -94,6 +135,8 @@ export interface UiMessage {
   snippet: string;
   encrypted: boolean;
   pgpSignatures: SignatureResult[] | null;
+  /** Present for a signed message that holds more than its signatures cover. */
+  pgpUnsigned?: UnsignedParts;
   time: string;
   date: string;
   timestamp: number;
@@ -438,6 +481,17 @@ export function createMailboxFilter(options: { timeZone?: string } = {}) {
 
 // ---- records ----
 
+/** The unsigned parts as a record carries them, or nothing when the signatures cover it all. */
+function unsignedParts(outside: UnsignedContent, content: MailContent): UnsignedParts | undefined {
+  const paragraphsOf = (text: string) => (text.trim() === '' ? [] : extractMailContent({ text }).body);
+  const before = paragraphsOf(outside.before);
+  const after = paragraphsOf(outside.after);
+  const html = outside.html ? extractMailContent({ html: outside.html }).html : '';
+  const attachments = outside.attachments ? content.attachments.map((entry) => entry.filename) : [];
+  if (before.length === 0 && after.length === 0 && html.trim() === '' && attachments.length === 0) return undefined;
+  return { before, after, html: html.trim() === '' ? null : html, attachments };
+}
+
 export function createMessageRecords(options: MessageRecordsOptions): MessageRecords {
   const { loadMimeParser, pgp, locale, timeZone } = options;
   if (typeof loadMimeParser !== 'function') throw new TypeError('A MIME parser loader is required.');
@@ -473,6 +527,7 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     const source = sourceBytes(item?.source);
     const parser = await loadMimeParser();
     const parsed = await parser.simpleParser(source, MIME_PARSER_OPTIONS);
+    if (item.omittedParts) restoreOmittedSizes(parsed, item.omittedParts);
 
     const kind = pgp.detect(parsed);
     const encrypted = kind === 'encrypted-mime' || kind === 'encrypted-inline';
@@ -483,6 +538,7 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     // not cover: a cleartext block's text alone, without the HTML or the text around the block.
     const content = encrypted ? undefined : extractMailContent(reading?.content ?? parsed);
     const pgpSignatures = reading?.signatures ?? null;
+    const pgpUnsigned = content && reading?.content?.outside ? unsignedParts(reading.content.outside, content) : undefined;
 
     const from = firstSender(parsed);
     const name = from?.name ?? '';
@@ -502,6 +558,7 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       snippet: encrypted ? ENCRYPTED_SNIPPET : cutText(snippetSource.replace(/\s+/g, ' '), MAX_SNIPPET_LENGTH),
       encrypted,
       pgpSignatures,
+      ...(pgpUnsigned ? { pgpUnsigned } : {}),
       ...placeFields(item, folder, timestamp),
       body: content ? content.body : [ENCRYPTED_BODY],
       // An encrypted message has no html field at all.

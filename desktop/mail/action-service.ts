@@ -43,7 +43,8 @@ export interface MessageActionInput {
 
 /** What the action service needs of an IMAP connection that is not yet connected. */
 export type ActionConnection = FolderClient &
-  Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'log' | 'getMailboxLock' | 'messageFlagsAdd' | 'messageFlagsRemove' | 'messageMove' | 'messageDelete'>;
+  Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'log' | 'getMailboxLock' | 'messageFlagsAdd' | 'messageFlagsRemove' | 'messageMove' | 'messageDelete'> &
+  Partial<Pick<ImapFlow, 'on' | 'off'>>;
 
 /** The new UID of a moved message, from the server's COPYUID answer (UIDPLUS); none without one. */
 function movedUid(result: unknown, uid: number): number | undefined {
@@ -60,6 +61,8 @@ export interface MessageActionDependencies<A extends { id: string }, C extends A
   findSpecialMailbox(client: C, specialUse: string, fallbackNames: readonly string[], createName?: string): Promise<string | undefined>;
   /** The account store's serialised update. */
   updateAccountStore<T>(step: AccountStoreStep<T>): Promise<T>;
+  /** Told the flags the server reports after a star or read change, so the change is known as this host's own. */
+  noteOwnFlagChange?(accountId: string, path: string, change: { uid?: number; modseq?: bigint; flags?: Set<string> }): void;
 }
 
 export interface MessageActionService<A> {
@@ -173,10 +176,19 @@ export function createMessageActionService<A extends { id: string }, C extends A
       const source = await deps.folderPath(client, folder);
       if (source === undefined) throw new Error(ACTION_MESSAGES.noFolder);
       const lock = await client.getMailboxLock(source);
+      // The server answers a flag change with the message's new flags (and its modification
+      // sequence): what the IDLE watcher and background sync will see of it later.
+      const note = deps.noteOwnFlagChange;
+      const seen = (event: { path?: string; uid?: number; modseq?: bigint; flags?: Set<string> }) => {
+        if (note && event.path === source && event.uid === uid) note(account.id, source, event);
+      };
+      const watching = note !== undefined && (action === 'star' || action === 'unread') && typeof client.on === 'function';
+      if (watching) client.on?.('flags', seen);
       let moved: MovedMessage | undefined;
       try {
         moved = await perform(client, source, uid, action, enabled);
       } finally {
+        if (watching) client.off?.('flags', seen);
         lock.release();
       }
       if (action === 'archive' || action === 'delete' || action === 'inbox') await dropSnoozes(account.id, uid, folder);

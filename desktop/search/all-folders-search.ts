@@ -7,11 +7,12 @@ import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FetchedMessage, MailboxFilters, MessageSummary, UiMessage } from '../mail-model/messages.ts';
 import { ALL_FOLDERS, ID_RANGE } from '../mail/cross-folder-reader.ts';
 import { releaseConnection, uidSet } from '../mail/imap-commands.ts';
+import type { PageRecords } from '../mail/page-records.ts';
 import { FETCH_QUERY, withRuleLabels } from '../mail/read-service.ts';
 import type { FolderHit, IndexAccount, IndexConnection, SearchIndexService } from './search-index-service.ts';
 
 export type AllFoldersAccount = IndexAccount & Pick<AccountRecord, 'ruleLabels'>;
-export type HitConnection = IndexConnection & Pick<ImapFlow, 'fetch'>;
+export type HitConnection = IndexConnection & Pick<ImapFlow, 'fetch' | 'fetchOne'>;
 
 /** A page of a search of all folders, with how far the index has got. */
 export interface AllFoldersPage {
@@ -26,7 +27,10 @@ export interface AllFoldersPage {
 
 export interface AllFoldersSearchDependencies<A extends AllFoldersAccount, C extends HitConnection> {
   index: Pick<SearchIndexService<A, C>, 'search'>;
+  /** The window's connection for the account. */
   imapClient(account: A): Promise<C>;
+  /** Records remembered from earlier reads, and new ones fetched as far as they need. */
+  pageRecords?: Pick<PageRecords, 'readUids'>;
   toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage>;
   toUnreadableMessage(item: FetchedMessage, folder: string): UiMessage;
   toSummaryMessage(summary: MessageSummary, folder: string): UiMessage;
@@ -67,8 +71,15 @@ export function createAllFoldersSearch<A extends AllFoldersAccount, C extends Hi
     try {
       await client.connect();
       for (const [path, group] of byPath) {
-        await client.mailboxOpen(path, { readOnly: true });
+        const mailbox = await client.mailboxOpen(path, { readOnly: true });
         const wanted = new Map(group.map((hit) => [hit.uid, hit]));
+        const folder = group[0].folder;
+        if (deps.pageRecords) {
+          for (const [uid, record] of await deps.pageRecords.readUids(client, account.id, folder, mailbox, [...wanted.keys()])) {
+            records.set(keyOf(wanted.get(uid) as FolderHit), withRuleLabels(account, folder, uid, record));
+          }
+          continue;
+        }
         for await (const message of client.fetch(uidSet([...wanted.keys()]), FETCH_QUERY, { uid: true })) {
           const hit = message.source ? wanted.get(message.uid) : undefined;
           if (!hit) continue;

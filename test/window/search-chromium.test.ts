@@ -8,9 +8,9 @@ import { startTestApp, type TestApp } from '../harness/app-host.ts';
 import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
 import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
 import { startPortRelay, type PortRelay } from '../harness/port-relay.ts';
+import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
-import { THEMES } from '../../window/themes.ts';
 import { createPageDriver, pause } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
@@ -33,6 +33,7 @@ let keyring: TestKeyring;
 let credentials: CredentialService;
 let dovecot: DovecotInstance;
 let relay: PortRelay;
+let sink: SmtpSink;
 let app: TestApp;
 
 before(async () => {
@@ -40,6 +41,7 @@ before(async () => {
   credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'search-ui-test' });
   dovecot = await startDovecot();
   relay = await startPortRelay(dovecot.host, dovecot.ports.imaps);
+  sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
   await dovecot.seedMaildir(ALICE, 'INBOX', [
     message('Harbour plans', 'Dana Reyes <dana@example.org>', 2, 'The harbour crane arrives on Monday morning.'),
     message('Lunch on Friday', 'Ben Keller <ben@example.org>', 3, 'Shall we meet at noon?'),
@@ -53,6 +55,7 @@ before(async () => {
 after(async () => {
   await app?.stop();
   await relay?.stop();
+  await sink?.stop();
   await dovecot?.stop();
   await credentials?.close();
   await keyring?.stop();
@@ -79,18 +82,18 @@ async function openRow(subject: string): Promise<void> {
   await until(`${subject} in the reader`, () => run(`document.querySelector('.reader-subject')?.textContent ?? ''`), (shown) => shown === subject);
 }
 
-const readerBody = () => run(`document.querySelector('#reader-body, .reader-body')?.textContent.replace(/\\s+/g, ' ').trim() ?? ''`);
+const readerBody = async () => String(await run(`document.querySelector('#reader-body, .reader-body')?.textContent.replace(/\\s+/g, ' ').trim() ?? ''`));
 
 async function themed(name: string): Promise<void> {
-  for (const theme of THEMES.filter((entry) => entry.id === 'daylight' || entry.id === 'orv-wasteland')) {
+  for (const theme of ['daylight', 'orv-wasteland']) {
     await run(`orvMailShell.applyTheme(${JSON.stringify(theme)}), true`);
     await pause(300);
-    await screenshot(`search-${name}-${theme.id}`);
+    await screenshot(`search-${name}-${theme}`);
   }
 }
 
 test('a search of all folders lists the matches of every folder but the Trash, each opening from its own folder', async () => {
-  const input = { email: ALICE, password: dovecot.user(ALICE).password, displayName: 'Alice', imapHost: relay.host, imapPort: relay.port, imapSecure: true, smtpHost: dovecot.host, smtpPort: 587, smtpSecure: false };
+  const input = { email: ALICE, password: dovecot.user(ALICE).password, displayName: 'Alice', imapHost: relay.host, imapPort: relay.port, imapSecure: true, smtpHost: sink.host, smtpPort: sink.ports.starttls, smtpSecure: false };
   assert.equal((await json<{ id: string }>(`kelvraMail.connect(${JSON.stringify(input)})`)).id.length > 0, true);
   const account = await app.host.mail.accounts.readAccount();
   assert.ok(account);

@@ -61,14 +61,9 @@ export interface PgpSendBuildResult {
 }
 
 /** The answer that stands for an OpenPGP condition the window must act on. */
-export interface PgpFailureRecord {
-  failed: true;
-  code: string;
-  message: string;
-  fingerprint: string | null;
-  email: string | null;
-  missing: string[];
-}
+import type { PgpFailureRecord } from '../../../common/pgp-records.ts';
+
+export type { PgpFailureRecord };
 
 /** The sending side of OpenPGP as the send request uses it. */
 export interface OutgoingPgp {
@@ -83,6 +78,8 @@ export type MailAccounts = Pick<AccountStore, 'readAccountStore' | 'readAccount'
 export interface MailOperationsDependencies {
   accounts: MailAccounts;
   connections: Pick<MailConnections, 'imapClient' | 'smtpTransport'>;
+  /** The window's kept connection per account (folder lists and creation); short-lived connections without it. */
+  windowConnections?: Pick<MailConnections, 'imapClient'>;
   reader: Pick<MailReader<AccountRecord>, 'fetchMailbox'>;
   /** A search of all folders over the local index. */
   mailSearch: AllFoldersSearch<AccountRecord>;
