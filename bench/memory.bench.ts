@@ -3,7 +3,9 @@
 // Dovecot. PSS of each process (and of the host's private memory, its heap) with the Inbox
 // shown and after 20 messages were read one after another, fresh (empty data folder, account
 // stored) and warm (the same folder again, its offline copy there), and the whole client's PSS
-// after each open, to show any growth while reading. Beside each figure the same figure of an
+// after each open, to show any growth while reading; and, since PSS shrinks and grows with what
+// other programs on the machine map of the same libraries, the client's own memory with every
+// page counted once (its page tables, read as root). Beside each figure the same figure of an
 // earlier commit (HEAD~1 unless named), built in a temporary worktree. Prints; asserts nothing.
 //
 // The page is driven over a DevTools port that only this benchmark opens, through a browser
@@ -126,6 +128,8 @@ function summary(run: RunFigures): Record<string, number> {
     figures[`${moment}: processes`] = tree.length;
     figures[`${moment}: whole client`] = total(tree);
   }
+  figures['Inbox shown: whole client, every page once'] = run.shownFootprintMb;
+  figures[`${OPENS} read: whole client, every page once`] = run.readFootprintMb;
   // The slope of a straight line through the whole client after opens 5 to 20: single samples
   // jump with the collector's rhythm, a line through sixteen of them does not.
   const points = run.perOpen.slice(4).map((value, index) => [index, value] as const);
@@ -145,7 +149,7 @@ try {
     `memory (PSS, MB) of the whole client, ${headless ? 'headless' : 'headed under Xvfb'}, ${MESSAGES.toLocaleString('en')} messages in the INBOX, against ${baseline?.commit ?? 'nothing'}${extraFlags ? `, browser switches added: ${extraFlags}` : ''}`,
   );
   const now = await measure(repoRoot, 'this checkout');
-  const none: RunFigures = { shown: [], read: [], perOpen: [] };
+  const none: RunFigures = { shown: [], read: [], perOpen: [], shownFootprintMb: 0, readFootprintMb: 0 };
   const before = baseline ? await measure(baseline.dir, baseline.commit) : { fresh: none, warm: none };
   for (const start of ['fresh', 'warm'] as const) {
     const current = summary(now[start]);

@@ -3,7 +3,7 @@
 // and the reading of messages one after another with the memory after each.
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 export interface ProcessMemory {
   pid: number;
@@ -68,6 +68,56 @@ export function processTree(root: number, rootKind = 'host'): ProcessMemory[] {
 }
 
 export const total = (tree: readonly ProcessMemory[]): number => tree.reduce((sum, entry) => sum + entry.pssMb, 0);
+
+const PAGE = 4096;
+const PRESENT = 1n << 63n;
+const FRAME = (1n << 55n) - 1n;
+
+/**
+ * The memory the processes use between them, each page counted once however many of them map
+ * it, from their page tables (/proc/PID/pagemap, which names frames to root only). Unlike PSS it
+ * does not move when other programs on the machine map the same library pages.
+ */
+export function footprintMb(pids: readonly number[]): number {
+  const frames = new Set<number>();
+  const buffer = Buffer.alloc(8 * 4096);
+  for (const pid of pids) {
+    let smaps: string;
+    let fd: number;
+    try {
+      smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue;
+    }
+    try {
+      let range: [bigint, bigint] | undefined;
+      for (const line of smaps.split('\n')) {
+        const mapping = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (mapping) {
+          range = [BigInt(`0x${mapping[1]}`) / BigInt(PAGE), BigInt(`0x${mapping[2]}`) / BigInt(PAGE)];
+          continue;
+        }
+        const resident = /^Rss:\s+(\d+) kB/.exec(line);
+        if (!resident || !range || Number(resident[1]) === 0) continue;
+        for (let page = range[0]; page < range[1]; ) {
+          const count = Number(range[1] - page > 4096n ? 4096n : range[1] - page);
+          const read = readSync(fd, buffer, 0, count * 8, Number(page * 8n));
+          for (let at = 0; at + 8 <= read; at += 8) {
+            const entry = buffer.readBigUInt64LE(at);
+            if (entry & PRESENT) frames.add(Number(entry & FRAME));
+          }
+          page += BigInt(count);
+        }
+      }
+    } catch {
+      // the process ended while we looked
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return (frames.size * PAGE) / 1_048_576;
+}
 
 export const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -143,6 +193,9 @@ export interface RunFigures {
   shown: ProcessMemory[];
   /** The tree after the messages were read. */
   read: ProcessMemory[];
+  /** The tree's own memory, every page once (footprintMb), at those two moments. */
+  shownFootprintMb: number;
+  readFootprintMb: number;
   /** The whole tree's PSS after each open, MB. */
   perOpen: number[];
 }
@@ -157,6 +210,7 @@ export async function readMessages(page: PageSession, root: number, opens: numbe
   // Settled: the page's first load and the host's first sync are done.
   await pause(4_000);
   const shown = await settledTree(root, rootKind);
+  const shownFootprintMb = footprintMb(processTree(root, rootKind).map((entry) => entry.pid));
   const perOpen: number[] = [];
   for (let open = 0; open < opens; open += 1) {
     const subject = await page.evaluate<string>(
@@ -167,7 +221,8 @@ export async function readMessages(page: PageSession, root: number, opens: numbe
     perOpen.push(total(processTree(root, rootKind)));
   }
   await pause(2_000);
-  return { shown, read: await settledTree(root, rootKind), perOpen };
+  const read = await settledTree(root, rootKind);
+  return { shown, read, perOpen, shownFootprintMb, readFootprintMb: footprintMb(read.map((entry) => entry.pid)) };
 }
 
 /** Ends a process started in a group of its own: asked first, then the whole group killed. */

@@ -178,6 +178,7 @@ try {
   row(`${OPENS} read: every process`, (run) => total(run.read));
   row(`${OPENS} read: private memory (heaps)`, (run) => run.read.reduce((sum, entry) => sum + entry.anonMb, 0));
   row(`${OPENS} read: mapped files (code)`, (run) => run.read.reduce((sum, entry) => sum + entry.fileMb, 0));
+  row(`${OPENS} read: every process, every page once`, (run) => run.readFootprintMb);
   row('processes', (run) => run.read.length, '');
   console.log(`Chromium, ${OPENS} read: ${byKind(chromium)}`);
   console.log(`WebKit, ${OPENS} read: ${byKind(webkit)}`);

@@ -68,8 +68,11 @@ export interface IndexFiles {
   openKey(): Promise<void>;
   readManifest(accountId: string): Promise<AccountManifest | undefined>;
   writeManifest(accountId: string, manifest: AccountManifest): Promise<void>;
-  /** Every shard of the account, one after the other. */
-  readShards(accountId: string): AsyncGenerator<Shard>;
+  /**
+   * Every shard of the account, one after the other. A shard that cannot be opened (damaged, or
+   * another file put in its place) is removed, and the hash of its mailbox's path reported.
+   */
+  readShards(accountId: string, onDamaged?: (mailboxHash: string) => void): AsyncGenerator<Shard>;
   /** Changes one shard (made when missing); a shard left without rows is removed. */
   updateShard(accountId: string, mailboxPath: string, uidValidity: string, block: number, step: ShardStep): Promise<void>;
   /** Removes every shard of one mailbox of the account. */
@@ -226,9 +229,17 @@ export function createIndexFiles(options: IndexFilesOptions): IndexFiles {
       return queueOf(accountId)(() => sealedStore<AccountManifest>(accountId, MAILBOXES_FILE).save(manifest));
     },
 
-    async *readShards(accountId) {
+    async *readShards(accountId, onDamaged) {
       for (const name of await shardNames(accountId)) {
-        const shard = await loadShard(accountId, name);
+        let shard: Shard | undefined;
+        try {
+          shard = await loadShard(accountId, name);
+        } catch {
+          // The key opened, so the file itself is at fault; its messages are read again.
+          await queueOf(accountId)(() => writingDataFolder(() => rm(path.join(accountDir(accountId), name), { force: true })));
+          onDamaged?.(SHARD_FILE.exec(name)?.[1] ?? '');
+          continue;
+        }
         if (shard) yield shard;
       }
     },

@@ -183,13 +183,21 @@ export function createSearchIndexService<A extends IndexAccount, C extends Index
     // Numbered in the search's order, so that of one message in two mailboxes the first is kept.
     const byRank = Object.entries(stored.mailboxes).sort(([, a], [, b]) => a.rank - b.rank);
     for (const [path] of byRank) index.box(account.id, path);
-    for await (const shard of files.readShards(account.id)) {
+    const damaged = new Set<string>();
+    for await (const shard of files.readShards(account.id, (mailboxHash) => damaged.add(mailboxHash))) {
       const record = stored.mailboxes[shard.path];
       // A shard of a mailbox since renumbered or dropped names other messages.
       if (!record || record.uidValidity !== shard.uidValidity) continue;
       const box = index.box(account.id, shard.path);
       for (const row of shard.rows) index.add(box, fromRow(row));
       await yieldToOthers();
+    }
+    if (damaged.size > 0) {
+      // Its mailbox compares its messages with the server again, and reads the missing ones.
+      for (const [path, record] of Object.entries(stored.mailboxes)) {
+        if (damaged.has(hashedName(path))) stored.mailboxes[path] = { ...record, uidNext: 0, exists: -1, complete: false };
+      }
+      await files.writeManifest(account.id, stored);
     }
     return { identity, manifest: stored, pending: new Map(), listed: new Map() };
   }

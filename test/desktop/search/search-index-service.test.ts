@@ -2,7 +2,7 @@
 // its files encrypted under a key sealed in a private gnome-keyring: first sync, backfill, new,
 // removed and re-flagged mail, a restart from the files alone, and what the files hold.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -202,6 +202,25 @@ describe('the index files', () => {
         assert.equal(file.includes(word), false);
       }
       assert.equal((await stat(file)).mode & 0o077, 0, `${path.relative(dir, file)} is private`);
+    }
+  });
+
+  test('a shard put in place of another is refused; its messages are read again', async () => {
+    const shards = (await filesUnder(dir)).filter((file) => /-\d+\.enc$/.test(file));
+    const [first, second] = shards;
+    assert.ok(first && second, 'two shards');
+    await copyFile(first, second);
+    const started = makeService();
+    try {
+      const before = await started.search(account, {}, 0, 20);
+      assert.ok(before.indexed < BULK + 3, `${before.indexed} messages loaded`);
+      assert.equal(before.complete, false);
+      assert.equal((await filesUnder(dir)).includes(second), false, 'the false shard is gone');
+      await started.backfill(account);
+      const after = await started.search(account, {}, 0, 20);
+      assert.deepEqual([after.indexed, after.complete], [BULK + 3, true]);
+    } finally {
+      await started.stop();
     }
   });
 
