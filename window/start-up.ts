@@ -29,6 +29,7 @@ import { conversationsPreference, startConversations } from './conversations.ts'
 import { startWorkspace } from './workspace.ts';
 import { startSnoozeUi } from './snooze-ui.ts';
 import { startAttachments } from './attachments.ts';
+import { startShortcuts } from './shortcuts.ts';
 
 export interface StartedWindow {
   readonly state: OrvMailState;
@@ -234,6 +235,10 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     mail: mailUi,
     bridge: () => pageBridge(page) as AccountBridge | null,
   });
+
+  // 11. Keyboard shortcuts: keys on the whole window, and their editor in the Settings dialog.
+  const shortcuts = startShortcuts({ document, state, mail: mailUi, storage });
+  workspace.workspace.wrapOpenPreferences(shortcuts.preferencesDecorator);
 
   // 12. Attachments: the reader's previews and downloads, the Attachments view.
   const attachments = startAttachments({ document, state, mail: mailUi, bridge });
