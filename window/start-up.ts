@@ -47,6 +47,13 @@ export interface StartOptions {
 /** The cache worker's script, beside the page. */
 export const ASSET_CACHE_WORKER = 'service-worker.js';
 
+/** Asks for the offline cache where the page is served over the network; a page from local files needs none. */
+function installAssetCache(page: Window): Promise<unknown> | undefined {
+  const { protocol } = page.location;
+  if (protocol !== 'https:' && protocol !== 'http:') return undefined;
+  return page.navigator.serviceWorker?.register(ASSET_CACHE_WORKER);
+}
+
 function publish(page: Window, name: string, value: object): void {
   Object.defineProperty(page, name, { value, enumerable: true, writable: false, configurable: false });
 }
@@ -117,8 +124,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     hasBridge: () => pageBridge(page) !== null,
     timers: options.timers,
     now: options.now,
-    installAssetCache:
-      options.installAssetCache ?? (() => page.navigator.serviceWorker?.register(ASSET_CACHE_WORKER)),
+    installAssetCache: options.installAssetCache ?? (() => installAssetCache(page)),
     dialogs,
     slots,
     commands,
@@ -175,7 +181,8 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   });
   publish(page, 'orvMailShell', shell);
 
-  // 4. Phone bridge loader: in place when the phone build lands.
+  // 4. The phone bridge loader is the page's first script (platform-bridge-loader.ts): where no
+  // host placed a bridge, the phone bridge has built its `kelvraMail` before this script ran.
 
   // 5. Mail UI interface factory.
   startMailUiApiFactory(features);
