@@ -47,9 +47,8 @@ export function installAssetCache(worker: WorkerScope, files: readonly string[])
   worker.addEventListener('install', (event) => {
     event.waitUntil(
       (async () => {
-        const cache = await worker.caches.open(CACHE_NAME);
-        // All or nothing: one file that does not come fails the installation, and the version
-        // before (if any) stays in charge.
+        // All or nothing: one file that does not come fails the installation before anything
+        // is stored, and the version before (if any) stays in charge.
         const answers = await Promise.all(
           files.map(async (file) => {
             const request = new Request(address(file), { cache: 'reload' });
@@ -58,6 +57,7 @@ export function installAssetCache(worker: WorkerScope, files: readonly string[])
             return [request, response] as const;
           }),
         );
+        const cache = await worker.caches.open(CACHE_NAME);
         await Promise.all(answers.map(([request, response]) => cache.put(request, response)));
         await worker.skipWaiting();
       })(),

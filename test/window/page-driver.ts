@@ -82,8 +82,8 @@ export function createComposerDriver(driver: Pick<PageDriver, 'run' | 'json'>) {
   };
 }
 
-/** The window is asked for at each call: tests create it in their set-up. */
-export function createPageDriver(window: () => AppWindow): PageDriver {
+/** The window is asked for at each call: tests create it in their set-up (a browser page serves as well). */
+export function createPageDriver(window: () => Pick<AppWindow, 'executeJavaScript' | 'capturePng'>): PageDriver {
   const run = (expression: string): Promise<JsonValue> => window().executeJavaScript(expression);
   async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 20_000): Promise<T> {
     const end = Date.now() + ms;
