@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpEvent } from '../../desktop/platform/chromium/cdp-connection.ts';
 import { findBrowser } from '../../desktop/platform/index.ts';
+import { QUIET_SWITCHES } from '../../desktop/platform/chromium/window-host.ts';
 import type { JsonValue } from '../../desktop/platform/types.ts';
 
 /** A phone's screen as Chromium emulates it: the size in CSS pixels, its density, touch. */
@@ -69,14 +70,7 @@ export async function startBrowserPage(options: BrowserPageOptions = {}): Promis
     '--remote-debugging-pipe',
     `--user-data-dir=${profile}`,
     '--headless',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--disable-extensions',
-    '--password-store=basic',
+    ...QUIET_SWITCHES,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];

@@ -64,7 +64,7 @@ export const MAX_DELIVERY_CHARS = 64 * 1_048_576;
 export const ANSWER_TOO_LARGE = 'The answer to this request is too large for the window to receive.';
 
 /** Chromium switches that keep it off the network on its own and out of the user's way. */
-const QUIET_SWITCHES = [
+export const QUIET_SWITCHES = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
