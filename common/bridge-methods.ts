@@ -39,14 +39,17 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   args('connect'),
   args('updateAccount'),
   args('disconnect'),
+  packed('discoverMailServers', ['email']),
   args('syncFolder'),
   { method: 'syncInbox', channel: 'syncFolder', packing: 'fixed', fixedArgs: ['INBOX'] },
   args('listFolders'),
   packed('createFolder', ['name']),
+  args('folderStatus'),
   args('listDrafts'),
   args('saveDraft'),
   args('deleteDraft'),
   args('updateMessage'),
+  args('moveMessage'),
   args('setSnooze'),
   args('previewAttachment'),
   args('saveAttachment'),
@@ -184,6 +187,20 @@ export interface CustomFolder {
   path: string;
 }
 
+/** The unread and total messages of one folder. */
+export interface FolderCount {
+  unread: number;
+  total: number;
+}
+
+/** The answer of `folderStatus`: counts by folder name, the storage quota (or none). */
+export interface FolderStatusAnswer {
+  accountId: string;
+  counts: Record<string, FolderCount>;
+  quota: { usedBytes: number; limitBytes: number } | null;
+  offline?: true;
+}
+
 /** One page of a folder; `accountId` names the mailbox it was read from. */
 export interface MailboxPage<Message = unknown> {
   messages: Message[];
@@ -219,6 +236,24 @@ export interface MessageReference {
 export interface MessageUpdate extends MessageReference {
   action: MessageActionName;
   enabled: boolean;
+}
+
+/** A move of one message into a folder of the window's vocabulary (the undo of a move). */
+export interface MessageMove extends MessageReference {
+  target: string;
+}
+
+/** Where a moved message is now, when the server said its new UID. */
+export interface MovedMessage {
+  folder: string;
+  uid: number;
+}
+
+/** The answer of `updateMessage` and `moveMessage`. */
+export interface MessageChangeAnswer {
+  ok?: boolean;
+  queued?: boolean;
+  moved?: MovedMessage;
 }
 
 export interface AttachmentReference extends MessageReference {
@@ -335,3 +370,21 @@ export interface SendAnswer {
 
 /** The refusal of a message request whose record was read from another mailbox. */
 export const OTHER_MAILBOX_MESSAGE = 'That message belongs to another mailbox. Reload and try again.';
+
+/** A server found for an address: its name, port, and whether TLS starts at once. */
+export interface DiscoveredServer {
+  host: string;
+  port: number;
+  secure: boolean;
+}
+
+/** The answer of `discoverMailServers`: what was found, and where (DNS SRV records or the autoconfig file). */
+export interface DiscoveredServers {
+  found: boolean;
+  source?: 'dns' | 'autoconfig';
+  imap?: DiscoveredServer;
+  smtp?: DiscoveredServer;
+}
+
+/** The refusal of a page read while the server cannot be reached and nothing of the folder is saved. */
+export const OFFLINE_NO_SAVED_PAGE_MESSAGE = 'The mail server cannot be reached, and this folder has no copy saved on this computer yet.';

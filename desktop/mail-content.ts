@@ -120,13 +120,23 @@ const UNQUOTED_VALUE = /[^\s>]*/y;
  * backtracks over an unterminated tag would take quadratic time on a crafted message.
  */
 export function extractLinks(html: string): string[] {
+  return scanLinks(html).links;
+}
+
+/**
+ * The links, and how far into the HTML the scan had to read to find them: a piece of a longer
+ * HTML gives the same links as the whole when its text is the whole's up to that point.
+ */
+export function scanLinks(html: string): { links: string[]; readUpTo: number } {
   const links: string[] = [];
+  let readUpTo = 0;
   ANCHOR_START.lastIndex = 0;
   let match: RegExpExecArray | null;
   while (links.length < MAX_LINKS && (match = ANCHOR_START.exec(html)) !== null) {
     const tagStart = match.index;
     let tagEnd = html.indexOf('>', tagStart);
     if (tagEnd === -1) tagEnd = html.length;
+    readUpTo = Math.max(readUpTo, tagEnd + 1);
     // The attribute name stands before the tag's first ">"; a quoted value may hold one.
     const head = html.slice(tagStart + 2, tagEnd);
     const found = HREF_ATTRIBUTE.exec(head);
@@ -141,9 +151,11 @@ export function extractLinks(html: string): string[] {
           value = html.slice(valueStart + 1, close);
           next = Math.max(next, close + 1);
         }
+        readUpTo = Math.max(readUpTo, close === -1 ? html.length : close + 1);
       } else {
         UNQUOTED_VALUE.lastIndex = valueStart;
         value = UNQUOTED_VALUE.exec(html)?.[0] ?? '';
+        readUpTo = Math.max(readUpTo, valueStart + value.length + 1);
       }
       if (value !== undefined) {
         const link = decodeLink(value);
@@ -152,7 +164,8 @@ export function extractLinks(html: string): string[] {
     }
     ANCHOR_START.lastIndex = Math.max(next, tagStart + 2);
   }
-  return links;
+  if (links.length < MAX_LINKS) readUpTo = html.length;
+  return { links, readUpTo };
 }
 
 function isOpenPgpPart(contentType: unknown): boolean {

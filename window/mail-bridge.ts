@@ -10,11 +10,14 @@ import type {
   DraftInput,
   MailboxPage,
   MailSyncUpdate,
+  MessageChangeAnswer,
+  MessageMove,
   MessageReference,
   MessageUpdate,
   OutgoingMessage,
   SearchFilters,
   SendAnswer,
+  FolderStatusAnswer,
   WholeMessage,
   SnoozeRequest,
 } from '../common/bridge-methods.ts';
@@ -29,10 +32,14 @@ export type {
   ComposerAttachment,
   CustomFolder,
   DraftInput,
+  FolderStatusAnswer,
   MailSyncUpdate,
   MessageActionName,
+  MessageChangeAnswer,
+  MessageMove,
   MessageReference,
   MessageUpdate,
+  MovedMessage,
   OutgoingMessage,
   PublicAccount,
   SearchFilters,
@@ -48,13 +55,15 @@ export interface MailBridge {
   getAccount?(): Promise<unknown>;
   listAccounts?(): Promise<Partial<AccountListAnswer> | unknown>;
   syncFolder?(folder: string, offset: number, filters: SearchFilters): Promise<MailboxPageAnswer>;
-  listFolders?(): Promise<{ folders?: CustomFolder[]; offline?: boolean } | null | undefined>;
+  listFolders?(): Promise<{ folders?: CustomFolder[]; otherFolders?: CustomFolder[]; junk?: boolean; offline?: boolean } | null | undefined>;
+  folderStatus?(): Promise<Partial<FolderStatusAnswer> | null | undefined>;
   createFolder?(name: string): Promise<{ folder?: Partial<CustomFolder>; folders?: CustomFolder[] } | null | undefined>;
   listDrafts?(): Promise<unknown>;
   saveDraft?(draft: DraftInput): Promise<unknown>;
   deleteDraft?(id: string): Promise<unknown>;
   send?(message: OutgoingMessage): Promise<SendAnswer | null | undefined>;
-  updateMessage?(update: MessageUpdate): Promise<{ queued?: boolean } | null | undefined>;
+  updateMessage?(update: MessageUpdate): Promise<MessageChangeAnswer | null | undefined>;
+  moveMessage?(move: MessageMove): Promise<MessageChangeAnswer | null | undefined>;
   setSnooze?(request: SnoozeRequest): Promise<{ ok?: boolean; snoozed?: boolean } | null | undefined>;
   previewAttachment?(reference: AttachmentReference): Promise<Partial<AttachmentPreview> | null | undefined>;
   saveAttachment?(reference: AttachmentReference): Promise<{ saved?: boolean; canceled?: boolean } | null | undefined>;

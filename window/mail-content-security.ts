@@ -524,6 +524,8 @@ function linksSection(collaborators: ReaderSafetyCollaborators, links: readonly 
   for (const link of links) {
     const risky = link.reasons.length > 0;
     const card = element(document, 'li', risky ? 'mail-link-card is-warning' : 'mail-link-card');
+    // The checked address, for the reader's menu to copy.
+    card.dataset.linkUrl = link.url;
     card.append(
       element(document, 'strong', 'mail-link-title', risky ? 'Potentially unsafe link' : 'External link'),
       element(document, 'span', 'mail-link-host', link.host),

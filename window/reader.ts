@@ -6,7 +6,7 @@ import type { ContentSecurityFeature } from './feature-registry.ts';
 import type { CommandRegistry } from './commands.ts';
 import { afterElement, beforeElement, type SlotBoard } from './slots.ts';
 import { html, build, buildElement, nothing, ref, createRef, sanitizedMarkup, type TemplateResult } from './template.ts';
-import { attachmentGlyph, attachmentSizeText, avatarColour, initialsOf, readerAttachments, text } from './message-fields.ts';
+import { attachmentGlyph, attachmentSizeText, avatarColour, hasRecipients, initialsOf, readerAttachments, recipientsText, text } from './message-fields.ts';
 import { shownBody, type ShownBody } from './message-text.ts';
 import { plainTextBody } from './plain-text-body.ts';
 
@@ -24,6 +24,8 @@ export interface ReaderEnvironment {
   /** The list, redrawn through every decorator. */
   renderList(): void;
   logError(message: string, error: unknown): void;
+  /** The connected mailbox's address, named "me" among the recipients. */
+  readonly ownAddress?: () => string;
 }
 
 export interface Reader {
@@ -82,6 +84,13 @@ export function createReader(environment: ReaderEnvironment): Reader {
     return html`${plainTextBody(shown.paragraphs)}<p class="reader-closing" dir="auto">${text(message.sender)}</p>`;
   }
 
+  /** "{address} · to {recipients}"; a record that does not say whom it went to gives the address alone. */
+  function senderLine(message: UiMessageRecord): string {
+    const address = text(message.email);
+    if (!hasRecipients(message)) return address;
+    return `${address} · to ${recipientsText(message, environment.ownAddress?.() ?? '')}`;
+  }
+
   function openMessage(id: number): void {
     state.activeMessage = id;
     const message = state.messages.find((candidate) => candidate.id === id);
@@ -112,7 +121,7 @@ export function createReader(environment: ReaderEnvironment): Reader {
             <div class="reader-tools" ${ref(refs.tools)}>${toolButton('tool-button reader-archive', '▱', 'Archive', () => commands.run('message.archive', { message }))}${toolButton('tool-button reader-delete', '⌫', 'Delete', () => commands.run('message.delete', { message }))}${toolButton('tool-button reader-more', '···', 'More', () => commands.run('message.moreActions', { message }))}</div>
           </div>
           <h2 class="reader-subject" dir="auto">${text(message.subject)}</h2>
-          <div class="reader-sender">${avatar(message, 'avatar reader-avatar')}<div class="reader-who"><strong class="reader-sender-name" dir="auto">${text(message.sender)}</strong><span class="reader-sender-line">${`${text(message.email)} · to me`}</span></div><span class="reader-date">${text(message.date)}</span><button type="button" class=${starred ? 'reader-star is-starred' : 'reader-star'} title="Star" aria-label="Star" aria-pressed=${String(starred)} @click=${() => commands.run('message.star', { message, from: 'reader' })}><span class="glyph" aria-hidden="true">${starred ? '★' : '☆'}</span></button></div>
+          <div class="reader-sender">${avatar(message, 'avatar reader-avatar')}<div class="reader-who"><strong class="reader-sender-name" dir="auto">${text(message.sender)}</strong><span class="reader-sender-line">${senderLine(message)}</span></div><span class="reader-date">${text(message.date)}</span><button type="button" class=${starred ? 'reader-star is-starred' : 'reader-star'} title="Star" aria-label="Star" aria-pressed=${String(starred)} @click=${() => commands.run('message.star', { message, from: 'reader' })}><span class="glyph" aria-hidden="true">${starred ? '★' : '☆'}</span></button></div>
         </header>
         ${showNotice ? html`<section class="remote-image-notice" role="note" ${ref(refs.notice)}><p class="remote-image-text">${remoteImageText(remoteImages)}</p><button type="button" class="button-secondary remote-image-load" @click=${() => loadImages(refs.body.value!, refs.notice.value!)}><span class="button-label">Load images for this message</span></button></section>` : nothing}
         <div class="reader-body mail-body" dir="auto" ${ref(refs.body)}>${bodyContent(message, shown)}</div>

@@ -24,6 +24,11 @@ import { createMessageList } from './message-list.ts';
 import { createReader } from './reader.ts';
 import { createComposer } from './composer.ts';
 import { registerMessageCommands } from './message-commands.ts';
+import { startGreeting } from './greeting.ts';
+import { createFolderStatus } from './folder-status.ts';
+import { createUndoMove, type UndoMove } from './undo-move.ts';
+import { createContextMenu } from './context-menu.ts';
+import { defaultTimers } from './shell-types.ts';
 import { createWholeMessageDecorator } from './whole-message.ts';
 import { conversationsPreference, startConversations } from './conversations.ts';
 import { startWorkspace } from './workspace.ts';
@@ -107,13 +112,25 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // The mail module's state exists from the start: the shell's screens run the one message
   // action, which needs to know whether an account is connected.
   const mail = createMailModuleState();
+  // The folders' unread counts, the title's count and the storage meter.
+  const folderStatus = createFolderStatus({
+    document,
+    timers: options.timers ?? defaultTimers,
+    bridge: () => pageBridge(page),
+    connectedAccount: () => mail.connectedAccount,
+  });
   const messageActions = createMessageActions({
     bridge: () => pageBridge(page),
     hasConnectedAccount: () => mail.connectedAccount !== null,
     activeFolder: () => state.activeFolder,
     toast: (text) => shell?.toast(text),
+    changed: () => folderStatus.refresh(),
   });
   const storage = pageStorage(page);
+  const ownAddress = () => (typeof mail.connectedAccount?.email === 'string' ? mail.connectedAccount.email : '');
+
+  // Undo of moves: made once the mailbox can be reloaded, asked for by the move commands.
+  let undoMove: UndoMove | null = null;
 
   // 3. Shell, with its base screens.
   shell = startShell({
@@ -139,6 +156,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
         openMessage: (id) => current.openMessage(id),
         closeReader: () => navigation.closeReader(),
         toast: (text) => current.toast(text),
+        movedAway: (message, answer, notice) => (undoMove ? undoMove.offer(message, answer, notice) : current.toast(notice)),
       });
       return {
         list: createMessageList({
@@ -152,6 +170,8 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
             current.emptyReader();
           },
           retry: () => commands.run('mailbox.refresh', {}),
+          now: () => (options.now?.() ?? new Date()).getTime(),
+          ownAddress,
         }),
         reader: createReader({
           document,
@@ -164,6 +184,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
           opensAsRead: () => navigation.opensAsRead(),
           renderList: () => current.renderList(),
           logError,
+          ownAddress,
         }),
         showCompose: createComposer({
           document,
@@ -180,6 +201,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     },
   });
   publish(page, 'orvMailShell', shell);
+  startGreeting({ document, timers: options.timers ?? defaultTimers, now: options.now ?? (() => new Date()) });
 
   // 4. The phone bridge loader is the page's first script (platform-bridge-loader.ts): where no
   // host placed a bridge, the phone bridge has built its `kelvraMail` before this script ran.
@@ -198,6 +220,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     shell,
     mail,
     messageActions,
+    folderStatus,
     sidebar,
     bridge: () => pageBridge(page),
     storage,
@@ -205,6 +228,25 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     openMailAccount: (account) => accountUi?.openMailAccount(account),
   });
 
+  undoMove = createUndoMove({
+    document,
+    state,
+    timers: options.timers ?? defaultTimers,
+    commands,
+    bridge: () => pageBridge(page),
+    toast: (text) => shell?.toast(text),
+    folderName: (folder) => sidebar.folderName(folder),
+    reload: () => mailUi.syncMailbox(false),
+  });
+
+  // The window's own right-click menu (never the browser's), and no reload by key.
+  createContextMenu({
+    document,
+    state,
+    commands,
+    toast: (text) => shell?.toast(text),
+    clipboard: () => page.navigator.clipboard ?? null,
+  });
   // The mail screens' own additions: the reader's "Show the whole message", and conversations
   // in the list and the reader.
   const mailShell = shell;

@@ -82,6 +82,33 @@ export interface FetchedMessage {
   } | null;
   /** The message's size in bytes, as the server counts it (RFC822.SIZE). */
   size?: number | null;
+  /**
+   * Set when `source` is the message without the contents of its files: their decoded sizes,
+   * by the MIME parser's part id (`ROOT_PART` for the body of a message that is not multipart).
+   */
+  omittedParts?: ReadonlyMap<string, number> | null;
+}
+
+/** The part id of the body of a message that is not multipart, which the MIME parser leaves unset. */
+export const ROOT_PART = 'root';
+
+/**
+ * A source without its files' contents whose files the parser did not find where the
+ * structure said: the message must be read from its whole source instead.
+ */
+export class PartialSourceMismatch extends Error {}
+
+/** The files' sizes as the server's structure gave them, in place of the left-out contents'. */
+function restoreOmittedSizes(parsed: ParsedMail, omitted: ReadonlyMap<string, number>): void {
+  const byPart = new Map<string, { size: number }>();
+  for (const attachment of parsed.attachments ?? []) {
+    byPart.set((attachment as { partId?: string | null }).partId ?? ROOT_PART, attachment as unknown as { size: number });
+  }
+  for (const [part, size] of omitted) {
+    const attachment = byPart.get(part);
+    if (!attachment) throw new PartialSourceMismatch(`Part ${part} is not a file of the message.`);
+    attachment.size = size;
+  }
 }
 
 export interface UiMessage {
@@ -437,6 +464,7 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     const source = sourceBytes(item?.source);
     const parser = await loadMimeParser();
     const parsed = await parser.simpleParser(source, MIME_PARSER_OPTIONS);
+    if (item.omittedParts) restoreOmittedSizes(parsed, item.omittedParts);
 
     const kind = pgp.detect(parsed);
     const encrypted = kind === 'encrypted-mime' || kind === 'encrypted-inline';

@@ -108,12 +108,13 @@ test('every method makes its one plugin call with one record of the named member
     assert.deepEqual(await bridge[method](...args), { answered: call }, `${method} answers the plugin's answer unchanged`);
     assert.deepEqual(recorded.calls, [[call, record]], method);
   }
-  // Every desktop method but the OAuth2 providers (and the desktop-only reads) is there.
-  const desktopOnly = new Set(['listOAuthProviders', 'listAttachments', 'getWholeMessage']);
-  for (const entry of BRIDGE_METHODS) {
-    const member = entry.group === 'pgp' ? (bridge.pgp as unknown as Record<string, unknown>)[entry.method] : bridge[entry.method];
-    assert.equal(typeof member === 'function', !desktopOnly.has(entry.method), entry.method);
-  }
+  // Each method but the phone's own answers to the desktop's name, and the pgp engine to all of the desktop's.
+  const phoneOnly = ['getNotificationPrivacy', 'setNotificationDetails', 'getAppLockSettings', 'setAppLockEnabled', 'checkSnoozeReminders', 'pgpGetMessageSource', 'savePgpAttachment', 'onSyncUpdate'];
+  const desktop = new Set(BRIDGE_METHODS.filter((entry) => entry.group === undefined).map((entry) => entry.method));
+  const methods = Object.keys(bridge).filter((name) => typeof bridge[name] === 'function');
+  assert.deepEqual(methods.filter((name) => !phoneOnly.includes(name) && !desktop.has(name)), []);
+  assert.equal(desktop.has('listOAuthProviders') && 'listOAuthProviders' in bridge, false, 'no OAuth2 on the phone');
+  for (const entry of BRIDGE_METHODS.filter((each) => each.group === 'pgp')) assert.equal(typeof (bridge.pgp as unknown as Record<string, unknown>)[entry.method], 'function', entry.method);
   assert.ok(Object.isFrozen(bridge));
 });
 

@@ -322,13 +322,15 @@ test('star, read, archive and delete reach the server', async () => {
   await until('the reader’s star', () => run(`document.querySelector('#reader .reader-star').textContent`), (star) => star === '★');
 
   await run(`document.querySelector('#reader .reader-archive').click(), true`);
-  await until('the archive toast', () => run(`document.getElementById('toast').textContent`), (text) => text === 'Moved to Archive');
+  // The toast's own text, apart from the Undo it offers.
+  const toastText = () => run(`(document.querySelector('#toast .toast-text') || document.getElementById('toast')).textContent`);
+  await until('the archive toast', toastText, (text) => text === 'Moved to Archive');
   await until('moved out of the inbox', () => serverFlags('INBOX', 'Message number 44'), (flags) => flags === null);
   assert.notEqual(await serverFlags('Archive', 'Message number 44'), null);
 
   await openRow('Message number 43');
   await run(`document.querySelector('#reader .reader-delete').click(), true`);
-  await until('the delete toast', () => run(`document.getElementById('toast').textContent`), (text) => text === 'Moved to Trash');
+  await until('the delete toast', toastText, (text) => text === 'Moved to Trash');
   await until('moved to the trash', () => serverFlags('Trash', 'Message number 43'), (flags) => flags !== null);
 });
 

@@ -4,12 +4,11 @@
 import './lit-document.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { TimerHandle, UiMessageRecord } from '../../window/renderer-state.ts';
-import type { ShellTimers } from '../../window/shell-types.ts';
+import type { UiMessageRecord } from '../../window/renderer-state.ts';
 import type { DraftInput, OutgoingMessage, SendAnswer } from '../../window/mail-bridge.ts';
 import { draftRow } from '../../window/drafts-list.ts';
 import { base64OfBytes, megabytesText } from '../../window/compose-attachments.ts';
-import { startTestPage, type TestPage } from './shell-page.ts';
+import { fakeTimers, startTestPage, type TestPage } from './shell-page.ts';
 
 const settle = async (rounds = 8) => {
   for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -21,35 +20,6 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
     resolve = done;
   });
   return { promise, resolve };
-}
-
-/** Timers that run only when the test moves the clock. */
-function fakeTimers() {
-  let now = 0;
-  let serial = 0;
-  const pending = new Map<number, { at: number; callback: () => void }>();
-  const timers: ShellTimers = {
-    setTimeout: (callback, ms) => {
-      serial += 1;
-      pending.set(serial, { at: now + ms, callback });
-      return serial as unknown as TimerHandle;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as unknown as number),
-  };
-  return {
-    timers,
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...pending.entries()].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].callback();
-      }
-      now = end;
-    },
-  };
 }
 
 interface StoredDraft extends DraftInput {
@@ -684,6 +654,33 @@ describe('Send with a connected account', () => {
     assert.deepEqual(host.sends, []);
   });
 
+  test('a recipient that is not one address is named beside Send, its field focused, and nothing is sent', async () => {
+    const { page, host } = await startComposePage();
+    const compose = composer(page);
+    page.click('#compose-button');
+    const cases: Array<[string, string, string, string]> = [
+      ['ben@example.org, benexample.org', '', 'benexample.org is not a valid email address.', '.compose-to'],
+      ['ben@example.org', 'Cara <cara@>', 'Cara <cara@> is not a valid email address.', '.compose-cc'],
+    ];
+    for (const [to, cc, shown, field] of cases) {
+      compose.type('.compose-to', to);
+      compose.type('.compose-cc', cc);
+      compose.click('.compose-send');
+      await settle();
+      const line = compose.field('.compose-problem');
+      assert.equal(line.textContent, shown);
+      assert.equal(line.nextElementSibling, compose.field('.compose-send'), 'the notice stands beside Send');
+      assert.equal(page.document.activeElement, compose.field(field));
+    }
+    assert.deepEqual(host.sends, []);
+    // Once the fields change the notice goes, and the message leaves.
+    compose.type('.compose-cc', 'cara@example.org');
+    assert.equal(compose.dialog()?.querySelector('.compose-problem'), null);
+    compose.click('.compose-send');
+    await settle();
+    assert.deepEqual((host.sends as OutgoingMessage[]).map((message) => [message.to, message.cc]), [['ben@example.org', 'cara@example.org']]);
+  });
+
   test('a host failure keeps the dialog open and Send usable', async () => {
     const { page, host } = await startComposePage();
     host.sendAnswer = async () => {
@@ -695,6 +692,7 @@ describe('Send with a connected account', () => {
     compose.click('.compose-send');
     await settle();
     assert.equal(toast(page), 'Authentication failed');
+    assert.equal(compose.field('.compose-problem').textContent, 'Authentication failed', 'said beside Send too');
     assert.equal(compose.open(), true);
     assert.equal(compose.field('.compose-send').textContent, 'Send ↗');
   });

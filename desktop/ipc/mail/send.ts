@@ -14,6 +14,7 @@ import {
   type SendResult,
 } from '../../mail/send-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
+import { recipientProblem } from '../../../common/address-list.ts';
 import { activeAccount, confirmWarning, isRecord, text } from './common.ts';
 import { checkMessageSize, outgoingFiles, type OutgoingFile } from './outgoing-files.ts';
 import type { MailOperationsDependencies, PgpFailureRecord } from './types.ts';
@@ -116,6 +117,11 @@ export function createSendOperations(deps: SendDependencies) {
         ...replyThreading(input.inReplyTo, input.references),
         attachments,
       };
+
+      // Every recipient typed must be one the message can reach: the mail library would drop
+      // a piece it cannot read as an address, or send to a part of it, and report success.
+      const problem = recipientProblem(queued.to, queued.cc);
+      if (problem) throw new Error(problem.message);
 
       if (!pgp || !pgp.encrypt) await confirmPlaintext(context, account, queued, pgp?.sign === true);
 

@@ -8,6 +8,9 @@ import type { AttachmentService } from '../../mail/attachment-service.ts';
 import type { AttachmentFinder } from '../../mail/attachment-finder.ts';
 import type { MailConnections } from '../../mail/connection-factory.ts';
 import type { FolderService } from '../../mail/folders.ts';
+import type { CrossFolderReader } from '../../mail/cross-folder-reader.ts';
+import type { FolderStatusService } from '../../mail/folder-status.ts';
+import type { ServerDiscovery } from '../../mail/server-discovery.ts';
 import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
 import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
@@ -79,12 +82,20 @@ export type MailAccounts = Pick<AccountStore, 'readAccountStore' | 'readAccount'
 export interface MailOperationsDependencies {
   accounts: MailAccounts;
   connections: Pick<MailConnections, 'imapClient' | 'smtpTransport'>;
+  /** The window's kept connection per account (folder lists and creation); short-lived connections without it. */
+  windowConnections?: Pick<MailConnections, 'imapClient'>;
   reader: Pick<MailReader<AccountRecord>, 'fetchMailbox'>;
-  folders: Pick<FolderService, 'listCustomFolders'>;
+  /** Pages that span the account's folders: Starred and a search of all folders. */
+  crossFolderReader: Pick<CrossFolderReader<AccountRecord>, 'fetchAcrossFolders'>;
+  folders: Pick<FolderService, 'listCustomFolders' | 'folderOverview'>;
+  /** Unread counts of the folders and the storage quota. */
+  folderStatus: FolderStatusService<AccountRecord>;
+  /** The servers of an address, from its domain's DNS records and autoconfig file. */
+  discovery: ServerDiscovery;
   mailCache: Pick<MailCacheService, 'cachedMailbox'>;
   /** Removes every offline cache file of the account; the account keeps caching afterwards. */
   clearMailCache(accountId: string): Promise<void>;
-  actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction'>;
+  actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction' | 'moveMessage'>;
   attachments: AttachmentService<AccountRecord>;
   /** The files of the mailbox's folders, for the Attachments view. */
   attachmentFinder: AttachmentFinder<AccountRecord>;
