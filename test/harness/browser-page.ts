@@ -127,7 +127,8 @@ export async function startBrowserPage(options: BrowserPageOptions = {}): Promis
           return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
         })()`)) as { x: number; y: number } | null;
         if (!box) throw new Error(`nothing to tap: ${selector}`);
-        await send('Input.synthesizeTapGesture', { x: box.x, y: box.y, gestureSourceType: 'touch' });
+        await send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x, y: box.y }] });
+        await send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       },
       async insertText(text) {
         await send('Input.insertText', { text });
