@@ -11,7 +11,7 @@ import { createGnuPg, type GnuPg } from '../desktop/pgp-mail/gnupg.ts';
 import { distDir } from '../harness/app-host.ts';
 import { startStaticServer, type StaticServer } from '../harness/static-server.ts';
 import { startPhoneShell, type PhoneShell } from '../harness/phone-shell.ts';
-import { createPageDriver, ERROR_PROBE, screenshotDir } from '../window/page-driver.ts';
+import { fillDialog, createPageDriver, ERROR_PROBE, screenshotDir } from '../window/page-driver.ts';
 
 const ALICE = 'alice@example.test';
 
@@ -47,17 +47,7 @@ const dialogTitle = () => json<string | null>(`document.querySelector('#dialog-a
 const visible = (selector: string) =>
   json<boolean>(`(() => { const element = document.querySelector(${JSON.stringify(selector)}); if (!element) return false; const box = element.getBoundingClientRect(); return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden'; })()`);
 
-/** Sets fields of the open dialog by name, as typing and choosing would. */
-const fill = (values: Record<string, string | boolean>) =>
-  run(`(() => {
-    for (const [name, value] of Object.entries(${JSON.stringify(values)})) {
-      const field = document.querySelector('#dialog-area .dialog [name="' + name + '"]');
-      if (typeof value === 'boolean') field.checked = value; else field.value = value;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      field.dispatchEvent(new Event('change', { bubbles: true }));
-    }
-    return true;
-  })()`);
+const fill = (values: Record<string, string | boolean>) => fillDialog({ run }, values);
 
 test('the page runs on the phone bridge: the plugin registered, the phone engine attached, no desktop host', async () => {
   assert.deepEqual(await json('window.__orvRegisteredPlugins'), ['OrvMail']);
