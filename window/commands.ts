@@ -35,6 +35,10 @@ export interface CommandArgs {
   'message.downloadAttachment': MessageCommandArgs & { readonly filename: string };
   /** Shows or hides the preview of a file below its card. */
   'message.previewAttachment': MessageCommandArgs & { readonly filename: string; readonly card: HTMLElement };
+  /** An encrypted message: the unlock that asks for the passphrase. */
+  'message.unlock': MessageCommandArgs;
+  /** A public key attached to a decrypted message, into the contacts after a question. */
+  'message.addAttachedKey': { readonly key: import('../common/pgp-records.ts').AttachedKeyRecord };
   'reader.back': Record<string, never>;
   /** Puts back the message whose move the toast still offers to undo. */
   'message.undoMove': Record<string, never>;
@@ -60,6 +64,8 @@ export interface CommandArgs {
   'workspace.menu': Record<string, never>;
   'workspace.help': Record<string, never>;
   'workspace.attachments': Record<string, never>;
+  /** The key manager ("Encryption keys…"). */
+  'pgp.keyManager': Record<string, never>;
   'composer.send': { readonly composer: import('./slots.ts').ComposerSlots };
   'composer.discard': { readonly composer: import('./slots.ts').ComposerSlots };
 }
