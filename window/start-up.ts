@@ -35,7 +35,7 @@ import { startWorkspace } from './workspace.ts';
 import { startSnoozeUi } from './snooze-ui.ts';
 import { startAttachments } from './attachments.ts';
 import { startShortcuts } from './shortcuts.ts';
-import { startPgpUi } from './pgp-ui.ts';
+import { SECRET_CLIPBOARD_SECONDS, startPgpUi } from './pgp-ui.ts';
 import { startPgpMailUi } from './pgp-mail-ui.ts';
 
 export interface StartedWindow {
@@ -59,6 +59,19 @@ function installAssetCache(page: Window): Promise<unknown> | undefined {
   const { protocol } = page.location;
   if (protocol !== 'https:' && protocol !== 'http:') return undefined;
   return page.navigator.serviceWorker?.register(ASSET_CACHE_WORKER);
+}
+
+/** Empties the clipboard after a while when it still holds the text (or cannot be read to tell). */
+function clearClipboardLater(page: Window, timers: ShellTimers, text: string): void {
+  timers.setTimeout(() => {
+    const clipboard = page.navigator.clipboard;
+    if (!clipboard) return;
+    clipboard
+      .readText()
+      .catch(() => text)
+      .then((held) => (held === text ? clipboard.writeText('') : undefined))
+      .catch(() => {});
+  }, SECRET_CLIPBOARD_SECONDS * 1000);
 }
 
 function publish(page: Window, name: string, value: object): void {
@@ -305,6 +318,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
       if (!clipboard) throw new Error('');
       await clipboard.writeText(text);
     },
+    clearClipboardLater: (text) => clearClipboardLater(page, options.timers ?? defaultTimers, text),
   });
 
   // 14. OpenPGP in the reader and the composer; fills `pgp`.
