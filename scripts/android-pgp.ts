@@ -112,8 +112,8 @@ export function createAndroidPgp(environment: AndroidPgpEnvironment) {
     messageSource: (request) => plugin.pgpGetMessageSource(request),
   });
 
-  /** Key text from the request, else pasted into the page's question (dismissed: empty). */
-  const keyText = (given: unknown, question: string) => (typeof given === 'string' ? given : (environment.prompt(question) ?? '')).trim();
+  /** Key text from the request; without any (the screens send it empty), pasted into the page's question (dismissed: empty). */
+  const keyText = (given: unknown, question: string) => (typeof given === 'string' && given.trim() !== '' ? given : (environment.prompt(question) ?? '')).trim();
 
   /**
    * A private key or revocation certificate leaves through the plugin's file save where there

@@ -45,6 +45,8 @@ export interface BrowserPageOptions {
   onQuestion?: (question: PageQuestion) => QuestionAnswer;
   phone?: PhoneScreen;
   viewport?: { width: number; height: number };
+  /** The page may read and write the clipboard (it is also treated as focused, as the app's page is). */
+  clipboard?: boolean;
 }
 
 export interface BrowserPage {
@@ -160,6 +162,10 @@ export async function startBrowserPage(options: BrowserPageOptions = {}): Promis
     await Promise.all([send('Page.enable'), send('Runtime.enable'), send('Network.enable')]);
     for (const name of Object.keys(options.bindings ?? {})) await send('Runtime.addBinding', { name });
     for (const source of options.initScripts ?? []) await send('Page.addScriptToEvaluateOnNewDocument', { source });
+    if (options.clipboard) {
+      await cdp.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] });
+      await send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    }
     if (options.phone) {
       const { width, height, deviceScaleFactor, userAgent } = options.phone;
       await send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height });

@@ -170,6 +170,7 @@ export async function startPhoneShell(mail: MailTestApp, options: { initScripts?
   const page = await startBrowserPage({
     initScripts: [NATIVE_RUNTIME_SCRIPT, ...(options.initScripts ?? [])],
     phone: PIXEL_PHONE,
+    clipboard: true,
     onQuestion: () => answers.shift() ?? { accept: false },
     bindings: {
       [CALL_BINDING]: (payload, from) => {

@@ -212,7 +212,8 @@ describe('contacts and trust', () => {
     made.answers.push(`   ${carol.privateKey}  `);
     await assert.rejects(made.pgp.addContact({}), { message: 'Import a valid public key (maximum 200 KB).' });
     assert.deepEqual(made.questions, ['Paste an ASCII-armored OpenPGP public key (up to 200 KB):']);
-    await assert.rejects(made.pgp.addContact({ armoredKey: '  ' }), { message: 'Import a valid public key (maximum 200 KB).' });
+    await assert.rejects(made.pgp.addContact({ armoredKey: '' }), { message: 'Import a valid public key (maximum 200 KB).' });
+    assert.equal(made.questions.length, 2, 'an empty key text asks for one to be pasted, as the key manager sends it');
     const added = await made.pgp.addContact({ armoredKey: bobPublic, source: 'keyserver' });
     assert.ok('contact' in added);
     assert.deepEqual([added.contact.fingerprint, added.contact.source, added.contact.trust, added.keyChangedFrom], [bobFingerprint, 'import', 'unknown', []]);
