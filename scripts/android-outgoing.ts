@@ -31,6 +31,7 @@ export const OUTGOING_MESSAGES = {
   badContent: (filename: string) => `The contents of ${filename} are invalid.`,
   noProtection: 'Choose encryption or signing for this message.',
   tooLarge: 'This encrypted message is too large to send.',
+  forwardedFiles: 'The files of the forwarded message cannot be encrypted on the phone. Remove them to send it encrypted.',
 } as const;
 
 /** The desktop's own host-like name for the Message-IDs it makes. */
@@ -149,6 +150,10 @@ export function createOutgoingBuilder(deps: OutgoingDependencies): (request: unk
     const encrypt = options.encrypt === true;
     const sign = options.sign === true;
     if (!encrypt && !sign) throw new Error(OUTGOING_MESSAGES.noProtection);
+    // A forward's files stay on the server and the plugin would add them to bytes already
+    // built: refused in words rather than sent without them.
+    const forwarded = request.forwarded as { attachments?: unknown } | null | undefined;
+    if (Array.isArray(forwarded?.attachments) && forwarded.attachments.length > 0) throw new Error(OUTGOING_MESSAGES.forwardedFiles);
 
     const account = await deps.account();
     const email = text(account?.email).trim();

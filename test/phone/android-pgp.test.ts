@@ -441,5 +441,9 @@ describe('building protected messages', () => {
     await assert.rejects(send({ attachments: [{ ...file, contentType: 'text/plain; x=1' }] }), { message: 'The content type for f.txt is invalid.' });
     await assert.rejects(send({ attachments: [{ ...file, contentBase64: 'not base64!' }] }), { message: 'The contents of f.txt are invalid.' });
     await assert.rejects(send({ pgp: { encrypt: false, sign: false } }), { message: 'Choose encryption or signing for this message.' });
+    await assert.rejects(send({ forwarded: { uid: 4, folder: 'Inbox', attachments: [{ index: 0, filename: 'map.pdf' }] } }), {
+      message: 'The files of the forwarded message cannot be encrypted on the phone. Remove them to send it encrypted.',
+    });
+    assert.ok((await send({ forwarded: { uid: 4, folder: 'Inbox', attachments: [] } })).rawBase64, 'a forward without its files is built');
   });
 });

@@ -14,6 +14,7 @@ import { startPhoneShell, type PhoneShell } from '../harness/phone-shell.ts';
 import { fillDialog, createPageDriver, ERROR_PROBE, screenshotDir } from '../window/page-driver.ts';
 import { mailboxSources } from '../harness/mailbox-state.ts';
 import { encryptedMime } from '../desktop/pgp-mail/fixture.ts';
+import { THEMES } from '../../window/themes.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -46,6 +47,15 @@ after(async () => {
 
 const driver = createPageDriver(() => phone.page);
 const { run, json, until, screenshot } = driver;
+
+/** A PNG of the phone's screen in each of the four themes; the dark default is set again afterwards. */
+async function themed(name: string): Promise<void> {
+  for (const theme of THEMES) {
+    await run(`orvMailShell.applyTheme(${JSON.stringify(theme.id)}), true`);
+    await screenshot(`${name}-${theme.id}`);
+  }
+  await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
+}
 
 const rows = () => json<string[]>(`[...document.querySelectorAll('#message-list .message-row .row-subject')].map((node) => node.textContent)`);
 const dialogTitle = () => json<string | null>(`document.querySelector('#dialog-area .dialog-title')?.textContent ?? null`);
@@ -89,7 +99,7 @@ test('sign in on the phone and read the Inbox, one pane at a time', { timeout: 1
   assert.deepEqual(subjects.slice().sort(), ['Garden note 1', 'Garden note 2']);
   assert.ok(phone.calls.some((call) => call.method === 'connect'), 'the sign-in went to the plugin');
   assert.ok(phone.calls.some((call) => call.method === 'syncFolder' && call.options.folder === 'Inbox'), 'the phone asks for the Inbox by its name');
-  await screenshot('phone-inbox');
+  await themed('phone-inbox');
 
   await phone.page.tap('#message-list .message-row');
   await until('the reader in place of the list', () => json<boolean>(`document.body.classList.contains('reader-open')`), (open) => open);
@@ -172,7 +182,7 @@ test('OpenPGP in the page: a key made in the key manager, Bob\'s key pasted, his
       ['confirm', `Mark ${BOB} as trusted?`],
     ],
   );
-  await screenshot('phone-key-manager');
+  await themed('phone-key-manager');
   await run(`(() => { const body = document.querySelector('#dialog-area .key-manager .dialog-body'); body.scrollTop = body.scrollHeight; return true; })()`);
   await screenshot('phone-key-manager-lower');
   await phone.page.tap('#dialog-area .dialog-close');
@@ -198,7 +208,7 @@ test('OpenPGP in the page: a key made in the key manager, Bob\'s key pasted, his
   await until('the signature', sections, (found) => found[0]?.headline === `🔒 Encrypted. Valid signature from ${BOB}`);
   assert.ok((await json<string>(`document.querySelector('#reader .reader-body').textContent`)).includes('The boat leaves at dawn.'));
   assert.ok(phone.calls.some((call) => call.method === 'pgpGetMessageSource' && call.options.folder === 'Inbox'));
-  await screenshot('phone-decrypted');
+  await themed('phone-decrypted');
 
   // The reply: encrypted and signed, with the phone's note; the plugin gets bytes, never words.
   await phone.page.tap('#reader .reply-button');
@@ -206,7 +216,7 @@ test('OpenPGP in the page: a key made in the key manager, Bob\'s key pasted, his
   assert.deepEqual(await json(`['.pgp-encrypt', '.pgp-sign'].map((selector) => document.querySelector('#dialog-area ' + selector).checked)`), [true, true]);
   assert.ok((await json<string>(`document.querySelector('#dialog-area .composer').textContent`)).includes('Experimental Android OpenPGP test build; not independently reviewed. Do not rely on it for sensitive mail.'));
   await run(`(() => { const field = document.querySelector('#dialog-area .compose-text'); field.value = 'Charts packed.' + field.value; field.dispatchEvent(new InputEvent('input', { bubbles: true })); return true; })()`);
-  await screenshot('phone-composer');
+  await themed('phone-composer');
   mail.sink.clear();
   await phone.page.tap('#dialog-area .compose-send');
   await driver.toastSays('Message sent and saved in Sent');
