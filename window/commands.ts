@@ -25,6 +25,8 @@ export interface CommandArgs {
   /** Shows a folder (built-in, custom or label). */
   'folder.open': { readonly folder: string };
   'message.moveToInbox': MessageCommandArgs;
+  /** "Move to…": asks for a folder, then moves the message there. */
+  'message.move': MessageCommandArgs;
   'message.snooze': MessageCommandArgs;
   /** A snoozed message back in its folder before its reminder. */
   'message.returnToMailbox': MessageCommandArgs;
@@ -54,6 +56,7 @@ export interface CommandArgs {
   'list.delete': Record<string, never>;
   'list.markUnread': Record<string, never>;
   'list.snooze': Record<string, never>;
+  'list.move': Record<string, never>;
   /** The sidebar's and top bar's workspace controls. */
   'workspace.preferences': Record<string, never>;
   'workspace.accountSettings': Record<string, never>;

@@ -33,6 +33,7 @@ import { createWholeMessageDecorator } from './whole-message.ts';
 import { conversationsPreference, startConversations } from './conversations.ts';
 import { startWorkspace } from './workspace.ts';
 import { startSnoozeUi } from './snooze-ui.ts';
+import { startMoveToFolder } from './move-to-folder.ts';
 import { startAttachments } from './attachments.ts';
 import { startShortcuts } from './shortcuts.ts';
 import { SECRET_CLIPBOARD_SECONDS, startPgpUi } from './pgp-ui.ts';
@@ -290,6 +291,16 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // The bulk actions' notice, made at the end of loading, also reports a partial snooze.
   let reportNotChanged: (text: string, ids: ReadonlySet<number | string>) => void = () => {};
   const snooze = startSnoozeUi({ document, state, mail: mailUi, bridge, now, timers: options.timers, reportNotChanged: (text, ids) => reportNotChanged(text, ids) });
+  // "Move to…" for a message and for the ticked ones, undone through the toast.
+  const moveToFolder = startMoveToFolder({
+    document,
+    state,
+    mail: mailUi,
+    bridge,
+    undo: undoMove,
+    changed: () => folderStatus.refresh(),
+    reportNotChanged: (text, ids) => reportNotChanged(text, ids),
+  });
 
   // 10. Account manager: takes over the account card and the mailbox dialog.
   accountUi = startAccountUi({
@@ -328,6 +339,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   const bulk = workspace.afterLoad();
   reportNotChanged = bulk.showNotChanged;
   snooze.afterLoad();
+  moveToFolder.afterLoad();
   attachments.afterLoad();
 
   return { state, features, shell };
