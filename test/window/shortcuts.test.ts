@@ -166,6 +166,19 @@ describe('shortcuts on the page', () => {
     assert.equal(fresh.page.state.activeMessage, 1, 'no list on screen, no step');
   });
 
+  test('a star answered after the next message was opened leaves that message open', async () => {
+    const { page, host } = await inboxPage({ open: 1 });
+    const waiting: Array<() => void> = [];
+    host.updateAnswer = () => new Promise((resolve) => void waiting.push(() => resolve({})));
+    press(page, 's');
+    press(page, 'j');
+    assert.equal(page.state.activeMessage, 2);
+    for (const answer of waiting) answer();
+    await settle();
+    assert.equal(page.state.activeMessage, 2, 'the late answer does not take the reader back');
+    assert.equal(page.state.messages.find((each) => each.id === 1)?.star, true);
+  });
+
   test('Ctrl+K goes to the search field through the shell even when an action is set to it', async () => {
     const storage = memoryStorage({ [SHORTCUTS_STORAGE_KEY]: JSON.stringify({ compose: 'Ctrl+k' }) });
     const { page } = await inboxPage({ storage });
