@@ -117,6 +117,7 @@ describe('start-up', () => {
       'connect-src': "'none'",
       'frame-src': "'none'",
       'worker-src': "'self'",
+      'manifest-src': "'self'",
       'object-src': "'none'",
       'base-uri': "'none'",
       'form-action': "'none'",
@@ -508,8 +509,9 @@ describe('keys and local controls', () => {
       assert.equal(event.defaultPrevented, true);
     }
     assert.equal(laterListener, 0);
+    // A letter alone is no shell key ("k" alone is a mail shortcut, "q" is none at all).
     page.byId('compose-button').focus();
-    const plain = key(page, page.document.body, { key: 'k' });
+    const plain = key(page, page.document.body, { key: 'q' });
     assert.equal(plain.defaultPrevented, false);
     assert.notEqual(page.document.activeElement, page.byId('search-input'));
   });
