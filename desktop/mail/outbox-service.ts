@@ -160,17 +160,24 @@ function placeAtEnd(list: readonly unknown[], record: Fields): unknown[] {
   return [...list.filter((item) => recordUid(item) !== uid), record].slice(-MAX_CACHED_MESSAGES);
 }
 
+/** Where the record an action or a move names stands in the cached folders, if it is cached. */
+function findCached(cache: CachedFolders, input: { folder?: unknown; uid?: unknown }): { folder: string; list: unknown[]; index: number } | undefined {
+  const folder = inputFolder(input.folder);
+  const list = Object.hasOwn(cache, folder) ? cache[folder] : undefined;
+  if (!Array.isArray(list)) return undefined;
+  const uid = Number(input.uid);
+  const index = list.findIndex((record) => recordUid(record) === uid);
+  return index < 0 ? undefined : { folder, list, index };
+}
+
 /**
  * Shows a queued action in cached folders (changed in place). Answers the names of the folders
  * it changed; a message that is not cached changes nothing.
  */
 export function applyQueuedActionToCache(cache: CachedFolders, input: MessageActionInput, newUid?: number): string[] {
-  const folder = inputFolder(input.folder);
-  const list = Object.hasOwn(cache, folder) ? cache[folder] : undefined;
-  if (!Array.isArray(list)) return [];
-  const uid = Number(input.uid);
-  const index = list.findIndex((record) => recordUid(record) === uid);
-  if (index < 0) return [];
+  const found = findCached(cache, input);
+  if (!found) return [];
+  const { folder, list, index } = found;
   const record = list[index] as Fields;
   const action = input.action;
   if (action === 'star' || action === 'unread') {
@@ -205,12 +212,9 @@ function moveCachedRecord(cache: CachedFolders, folder: string, index: number, t
  * record only leaves its folder: a saved copy under its old UID would be another message there.
  */
 export function applyMoveToCache(cache: CachedFolders, input: MessageMoveInput, moved: MovedMessage | undefined): string[] {
-  const folder = inputFolder(input.folder);
-  const list = Object.hasOwn(cache, folder) ? cache[folder] : undefined;
-  if (!Array.isArray(list)) return [];
-  const uid = Number(input.uid);
-  const index = list.findIndex((record) => recordUid(record) === uid);
-  if (index < 0) return [];
+  const found = findCached(cache, input);
+  if (!found) return [];
+  const { folder, list, index } = found;
   if (moved?.folder === folder) return [];
   if (moved === undefined) {
     list.splice(index, 1);
