@@ -27,6 +27,8 @@ import { registerMessageCommands } from './message-commands.ts';
 import { startWorkspace } from './workspace.ts';
 import { startSnoozeUi } from './snooze-ui.ts';
 import { startAttachments } from './attachments.ts';
+import { startDavUi } from './dav-ui.ts';
+import type { DavBridge } from './dav-items.ts';
 
 export interface StartedWindow {
   readonly state: OrvMailState;
@@ -191,12 +193,15 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   const now = options.now ?? (() => new Date());
 
   // 7. Workspace screens: profile, preferences, labels, the list's label and Drafts views.
-  const workspace = startWorkspace({ document, state, features, mail: mailUi, storage, messageActions, bridge });
+  const workspace = startWorkspace({ document, state, features, mail: mailUi, storage, messageActions, bridge, now });
 
   // 8. Snooze and message actions: the Snoozed view, the reader's snooze and "···".
   // The bulk actions' notice, made at the end of loading, also reports a partial snooze.
   let reportNotChanged: (text: string, ids: ReadonlySet<number | string>) => void = () => {};
   const snooze = startSnoozeUi({ document, state, mail: mailUi, bridge, now, timers: options.timers, reportNotChanged: (text, ids) => reportNotChanged(text, ids) });
+
+  // 9. Server manager: calendar and contacts servers, and the sync of both screens.
+  startDavUi({ document, mail: mailUi, features, bridge: () => pageBridge(page) as DavBridge | null, shelves: workspace.shelves });
 
   // 10. Account manager: takes over the account card and the mailbox dialog.
   accountUi = startAccountUi({
