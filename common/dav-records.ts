@@ -34,10 +34,18 @@ export interface DavEvent {
   /** HH:MM local time, or empty for an all-day event. */
   time?: string;
   with?: string;
+  /**
+   * Set on events read from a server when `with` lists the object's ATTENDEE properties: those
+   * change only through a calendar that sends invitations, so an edit leaves them as they are.
+   */
+  attendees?: boolean;
   place?: string;
   notes?: string;
   _dav?: DavRemoteReference | null;
 }
+
+/** The property that keeps the people of an event without attendees, as typed. */
+export const DAV_WITH_PROPERTY = 'X-ORV-WITH';
 
 export interface DavContact {
   id?: string;

@@ -28,6 +28,9 @@ function settled<T extends StoredItem>(item: T, reference: DavRemoteReference): 
   return { ...rest, _dav: reference } as T;
 }
 
+/** Which server object an item is: its server, address and UID. */
+const objectKey = (item: StoredItem) => JSON.stringify([item._dav?.accountId ?? '', item._dav?.objectUrl ?? '', item._dav?.uid ?? '']);
+
 const withReason = <T extends StoredItem>(item: T, reason: string): T => ({ ...item, _pending: { reason } });
 
 /**
@@ -105,6 +108,9 @@ export async function syncItems<T extends StoredItem>(environment: SyncEnvironme
   if (typeof bridge.davSync !== 'function') throw new Error('');
   const server = syncAnswer(kind, await bridge.davSync(kind.type));
   const serverById = new Map(server.items.map((item) => [item.id, item]));
+  const serverByObject = new Map(server.items.map((item) => [objectKey(item), item]));
+  /** The server's copy of an item: by id, or, for one made here, by its object. */
+  const serverCopyOf = (item: T) => serverById.get(item.id) ?? (item.id.startsWith('dav:') ? undefined : serverByObject.get(objectKey(item)));
   const serverUids = new Set(server.items.map((item) => item._dav?.uid).filter((uid): uid is string => typeof uid === 'string' && uid !== ''));
   /** Items this sync wrote to the server: the listing is older than they are. */
   const written = new Set<string>();
@@ -131,7 +137,7 @@ export async function syncItems<T extends StoredItem>(environment: SyncEnvironme
     }
     if (!isPending(item)) continue;
     if (item._dav?.accountId === server.accountId) {
-      const copy = serverById.get(id);
+      const copy = serverCopyOf(item);
       if (!copy) {
         store.put({ ...item, _pending: { reason: item._pending!.reason, conflict: 'gone' } }, true);
         continue;
@@ -162,14 +168,19 @@ export async function syncItems<T extends StoredItem>(environment: SyncEnvironme
   const kept = (item: T) => isPending(item) || written.has(item.id) || changedByUser(item.id);
   for (const item of store.items) if (noted.has(item.id) && !landed(item)) place(item);
   for (const item of store.items) if (!startedIds.has(item.id)) place(item);
+  const madeHere = new Map(store.items.filter((item) => isOnServer(item) && !item.id.startsWith('dav:')).map((item) => [objectKey(item), item]));
   for (const copy of server.items) {
-    const local = store.find(copy.id);
+    const local = store.find(copy.id) ?? madeHere.get(objectKey(copy));
     if (local && kept(local)) place(local);
     // Removed by the user while the sync ran.
     else if (!local && changedByUser(copy.id)) continue;
-    else place(copy);
+    else {
+      place(copy);
+      // An item made here is the server's copy from now on.
+      if (local) placed.add(local.id);
+    }
   }
-  for (const item of store.items) if (kept(item)) place(item);
+  for (const item of store.items) if (!placed.has(item.id) && (isOnServer(item) ? kept(item) : !landed(item))) place(item);
   store.replaceAll(next);
   return server.items.length;
 }

@@ -38,6 +38,7 @@ test('a recurring event with an exception gives the event and the exception, eac
         date: '2024-01-08',
         time: '16:30',
         with: 'ann@example.com, bo@example.com',
+        attendees: true,
         place: 'Room 4B; third floor',
         notes: 'Agenda:\n1. Blockers\n2. Demos',
       },
@@ -146,6 +147,21 @@ test('moving an event keeps its zone, moves its end with it and keeps rules, exc
     added: ['DTSTART;TZID=Eastern Standard Time:20240108T100000\r\n', 'DTEND;TZID=Eastern Standard Time:20240108T101500\r\n'],
   });
   assert.deepEqual(events(edited)[0].time, '17:00');
+});
+
+test('the people of an event: attendees stay as the server has them; without attendees they are kept as typed', () => {
+  const original = fixture('weekly-standup.ics');
+  const [master] = events(original);
+  assert.equal(editCalendarObject(original, { uid: 'standup-7f3a@example.com', recurrenceId: null }, { ...master, with: 'Someone else' }, SOURCE, zones), original);
+
+  const plain = 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:p\r\nDTSTART:20240301T100000Z\r\nSUMMARY:Plain\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n';
+  const [item] = events(plain);
+  const added = editCalendarObject(plain, { uid: 'p', recurrenceId: null }, { ...item, with: 'Ana, Bo' }, SOURCE, zones);
+  assert.deepEqual(lineDiff(plain, added), { removed: [], added: ['X-ORV-WITH:Ana\\, Bo\r\n'] });
+  assert.equal(events(added)[0].with, 'Ana, Bo');
+  const changed = editCalendarObject(added, { uid: 'p', recurrenceId: null }, { ...events(added)[0], with: 'Cy' }, SOURCE, zones);
+  assert.deepEqual(lineDiff(added, changed), { removed: ['X-ORV-WITH:Ana\\, Bo\r\n'], added: ['X-ORV-WITH:Cy\r\n'] });
+  assert.equal(editCalendarObject(changed, { uid: 'p', recurrenceId: null }, { ...events(changed)[0], with: '' }, SOURCE, zones), plain);
 });
 
 test('editing an exception changes that VEVENT only', () => {
