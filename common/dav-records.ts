@@ -39,6 +39,8 @@ export interface DavEvent {
    * change only through a calendar that sends invitations, so an edit leaves them as they are.
    */
   attendees?: boolean;
+  /** For an event that repeats: the local days (YYYY-MM-DD) it falls on around now, its own among them. */
+  occurrences?: string[];
   place?: string;
   notes?: string;
   _dav?: DavRemoteReference | null;

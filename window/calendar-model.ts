@@ -14,6 +14,8 @@ export interface EventRecord {
   with: string;
   place: string;
   notes: string;
+  /** For an event that repeats: the days it falls on, as the last sync read them. */
+  occurrences?: string[];
   _dav?: DavRemoteReference | null;
   _pending?: PendingMark;
   readonly [field: string]: unknown;
@@ -78,13 +80,21 @@ export function dayInMonth(first: Date, day: number): string {
   return dateKey(new Date(first.getFullYear(), first.getMonth(), day));
 }
 
-/** The events of each day, in storage order. */
+/** The days an event falls on: its own, and those it repeats on. */
+export function daysOf(event: Pick<EventRecord, 'date' | 'occurrences'>): string[] {
+  const repeats = Array.isArray(event.occurrences) ? event.occurrences.filter((day) => typeof day === 'string') : [];
+  return repeats.length === 0 ? [event.date] : repeats.includes(event.date) ? repeats : [event.date, ...repeats];
+}
+
+/** The events of each day, in storage order; a repeating event on each of its days. */
 export function eventsByDate(events: readonly EventRecord[]): Map<string, EventRecord[]> {
   const days = new Map<string, EventRecord[]>();
   for (const event of events) {
-    const list = days.get(event.date);
-    if (list) list.push(event);
-    else days.set(event.date, [event]);
+    for (const day of daysOf(event)) {
+      const list = days.get(day);
+      if (list) list.push(event);
+      else days.set(day, [event]);
+    }
   }
   return days;
 }
@@ -126,13 +136,21 @@ export function chipText(event: Pick<EventRecord, 'time' | 'title'>): string {
   return event.time ? `${event.time} ${event.title}` : event.title;
 }
 
-/** The first events from today on, by date and then time, both as text (so all day comes first). */
+/**
+ * The first events from today on, by date and then time, both as text (so all day comes first);
+ * a repeating event once, on its next day.
+ */
 export function comingUp(events: readonly EventRecord[], today: Date, count = COMING_UP_COUNT): EventRecord[] {
   const from = dateKey(today);
-  return events
-    .filter((event) => event.date >= from)
-    .sort((a, b) => (a.date === b.date ? (a.time < b.time ? -1 : a.time > b.time ? 1 : 0) : a.date < b.date ? -1 : 1))
-    .slice(0, count);
+  const next: EventRecord[] = [];
+  for (const event of events) {
+    if (event.date >= from && !Array.isArray(event.occurrences)) next.push(event);
+    else {
+      const day = daysOf(event).find((candidate) => candidate >= from);
+      if (day !== undefined) next.push(day === event.date ? event : { ...event, date: day });
+    }
+  }
+  return next.sort((a, b) => (a.date === b.date ? (a.time < b.time ? -1 : a.time > b.time ? 1 : 0) : a.date < b.date ? -1 : 1)).slice(0, count);
 }
 
 /** "JAN" and "05" of a YYYY-MM-DD text. */

@@ -7,7 +7,7 @@ import { dayOf, EVENT_FIELD_MAX, EVENT_TITLE_MAX, isTimeText, type EventRecord }
 import { newItemId } from './item-store.ts';
 import type { ItemShelf } from './item-shelf.ts';
 import { openItemDialog } from './item-dialog.ts';
-import { html, ref, createRef } from './template.ts';
+import { html, nothing, ref, createRef } from './template.ts';
 
 export const MISSING_EVENT_TEXT = 'Add an event name and date';
 export const NEW_EVENT_TIME = '10:00';
@@ -30,7 +30,8 @@ export function openEventDialog(environment: EventDialogEnvironment, opened: Eve
     notes: createRef<HTMLTextAreaElement>(),
   };
   const invited = opened?.attendees === true;
-  const fields = html`<label class="account-field"><span class="account-field-label">Event</span><input class="account-input event-title" type="text" maxlength=${EVENT_TITLE_MAX} placeholder="Give it a name" .value=${opened?.title ?? ''} ${ref(refs.title)}></label>
+  const repeats = Array.isArray(opened?.occurrences) && opened.occurrences.length > 0;
+  const fields = html`${repeats ? html`<p class="account-note event-repeats">This event repeats; your changes apply to all of its days.</p>` : nothing}<label class="account-field"><span class="account-field-label">Event</span><input class="account-input event-title" type="text" maxlength=${EVENT_TITLE_MAX} placeholder="Give it a name" .value=${opened?.title ?? ''} ${ref(refs.title)}></label>
     <div class="account-pair">
       <label class="account-field"><span class="account-field-label">Date</span><input class="account-input event-date" type="date" required .value=${opened?.date ?? date} ${ref(refs.date)}></label>
       <label class="account-field"><span class="account-field-label">Time</span><input class="account-input event-time" type="time" .value=${opened ? opened.time : NEW_EVENT_TIME} ${ref(refs.time)}></label>
@@ -74,6 +75,11 @@ export function openEventDialog(environment: EventDialogEnvironment, opened: Eve
       return values;
     },
     create: (values) => ({ id: newItemId(), title: '', date: '', time: '', with: '', place: '', notes: '', ...values }),
-    complete: (record) => record,
+    // Days a moved series falls on are the server's to say: the next sync brings them.
+    complete: (record) => {
+      if (!opened || !Array.isArray(record.occurrences) || (record.date === opened.date && record.time === opened.time)) return record;
+      const { occurrences: _days, ...moved } = record;
+      return moved as EventRecord;
+    },
   });
 }

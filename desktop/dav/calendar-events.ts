@@ -20,6 +20,7 @@ import {
 import { dateValueText, localStart, utcTimeText } from './dav-codecs.ts';
 import { DavError, DAV_ERROR_MESSAGES } from './dav-errors.ts';
 import { wallClockOf, type TimeZones, type WallClock } from './time-zones.ts';
+import type { Recurrences } from './recurrences.ts';
 
 /** One VEVENT of an object, with its place in the text. */
 export interface CalendarComponent {
@@ -151,13 +152,24 @@ export function eventItem(
   };
 }
 
-/** Every event of an object that has a start, in order. */
-export function calendarItems(text: string, source: DavItemSource, zones: TimeZones): DavEvent[] {
+/**
+ * Every event of an object that has a start, in order. With `recurrences`, an event that
+ * repeats also lists the days it falls on (its exceptions are items of their own).
+ */
+export function calendarItems(text: string, source: DavItemSource, zones: TimeZones, recurrences?: Recurrences, now?: Date): DavEvent[] {
   const object = readCalendarObject(text);
   const items: DavEvent[] = [];
   for (const event of object.events) {
     const item = eventItem(event, object, source, zones);
-    if (item) items.push(item);
+    if (!item) continue;
+    if (recurrences && event.recurrenceId === null) {
+      const exceptions = object.events
+        .filter((other) => other.uid === event.uid && other.recurrenceId !== null)
+        .map((other) => firstProperty(other.component, 'RECURRENCE-ID')!);
+      const days = recurrences.days({ component: event.component, exceptions }, object.vtimezones, now);
+      if (days && days.length > 0) item.occurrences = days;
+    }
+    items.push(item);
   }
   return items;
 }

@@ -114,6 +114,17 @@ describe('Coming up', () => {
     ]);
   });
 
+  test('a repeating event shows on each of its days in the grid and once in Coming up, on its next day', async () => {
+    const weekly = event('weekly', '2021-09-20', { title: 'Standup', time: '09:00', occurrences: ['2021-09-27', '2021-10-04', '2021-10-11', '2021-10-18'] });
+    const { page } = await calendarPage([weekly, event('later', '2021-10-06', { title: 'Later' })]);
+    const days = Array.from(page.byId('calendar-view').querySelectorAll<HTMLElement>('.day-cell')).filter((entry) => entry.querySelector('.event-chip')?.textContent === '09:00 Standup').map((entry) => entry.dataset.date);
+    assert.deepEqual(days, ['2021-09-27', '2021-10-04', '2021-10-11', '2021-10-18']);
+    const upcoming = Array.from(page.byId('calendar-view').querySelectorAll('.coming-up-row'), (row) => `${row.querySelector('.date-badge-day')?.textContent} ${row.querySelector('.coming-up-title')?.textContent}`);
+    assert.deepEqual(upcoming, ['04 Standup', '06 Later']);
+    (cell(page, '2021-10-11').querySelector('.event-chip') as HTMLElement).click();
+    assert.deepEqual([field(page, 'date').value, dialog(page)?.querySelector('.event-repeats')?.textContent], ['2021-09-20', 'This event repeats; your changes apply to all of its days.']);
+  });
+
   test('an event of today shows just after local midnight, whatever the time zone', () => {
     const zone = process.env.TZ;
     try {
