@@ -17,17 +17,11 @@ import { startRadicale, type RadicaleInstance } from '../harness/radicale.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { THEMES } from '../../window/themes.ts';
-import { createPageDriver, probedPageFiles } from './page-driver.ts';
+import { createPageDriver, PAGE_ERRORS_PROBE, probedPageFiles } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
 const OFFLINE_TEXT = 'Could not reach the DAV server. Check the address and your connection.';
 
-const PROBE = `(() => {
-  const probe = { errors: [] };
-  window.__probe = probe;
-  addEventListener('error', (event) => probe.errors.push('error: ' + (event.message || (event.target && event.target.tagName))), true);
-  addEventListener('unhandledrejection', (event) => probe.errors.push('rejection: ' + String(event.reason && event.reason.message || event.reason)));
-})();`;
 
 let keyring: TestKeyring;
 let credentials: CredentialService;
@@ -59,7 +53,7 @@ before(async () => {
   calendarUrl = await radicale.makeCalendar(ALICE, 'personal', { displayName: 'Personal', components: ['VEVENT'] });
   bookUrl = await radicale.makeAddressBook(ALICE, 'contacts', { displayName: 'Contacts' });
   dataDir = await mkdtemp(path.join(tmpdir(), 'orv-calendar-data-'));
-  const pageFiles = probedPageFiles(await readFile(path.join(distDir, 'index.html'), 'utf8'), PROBE);
+  const pageFiles = probedPageFiles(await readFile(path.join(distDir, 'index.html'), 'utf8'), PAGE_ERRORS_PROBE);
   app = await startTestApp({ pageFiles, credentials, extraCa: [radicale.ca.caPem], backgroundSync: false, env: { ORV_MAIL_DATA_DIR: dataDir, DBUS_SESSION_BUS_ADDRESS: keyring.bus.address } });
   await app.window.setViewport(1440, 920);
 });

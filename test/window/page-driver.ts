@@ -11,6 +11,14 @@ export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 const PAGE_SCRIPT = '<script src="main.js"></script>';
 
+/** A probe that keeps the page's errors and unhandled rejections in `window.__probe.errors`. */
+export const PAGE_ERRORS_PROBE = `(() => {
+  const probe = { errors: [] };
+  window.__probe = probe;
+  addEventListener('error', (event) => probe.errors.push('error: ' + (event.message || (event.target && event.target.tagName))), true);
+  addEventListener('unhandledrejection', (event) => probe.errors.push('rejection: ' + String(event.reason && event.reason.message || event.reason)));
+})();`;
+
 /** The built page's files with a probe script that runs ahead of the page's own. */
 export function probedPageFiles(page: string, probe: string): Record<string, string> {
   // Without the tag the probe would quietly not run, and a test would read an empty record.
