@@ -2,8 +2,8 @@
 // write button that opens the composer to a contact, and quick removal from the card's context
 // menu. Contacts live on this device in "kelvra-contacts"; with a CardDAV server connected each
 // change also goes to the server, and the Sync button (answered by the server manager) brings
-// the server's contacts in. Cards are built with DOM calls and the search only hides them, so
-// a book of thousands stays quick to draw and to search.
+// the server's contacts in. Cards are built with DOM calls, and only those in view are in the
+// page (virtual-grid), so a book of thousands draws, scrolls and searches without a stall.
 import type { MailUiApi } from './renderer-mail-api.ts';
 import type { DavBridge } from './dav-items.ts';
 import { CONTACT_KIND } from './dav-items.ts';
@@ -22,10 +22,14 @@ import { createItemStore, isOnServer, newItemId } from './item-store.ts';
 import { pendingBadge, statusLine, type ItemShelf } from './item-shelf.ts';
 import { openItemDialog } from './item-dialog.ts';
 import { createButton, createElement } from './dom.ts';
+import { createVirtualGrid, type VirtualGrid } from './virtual-grid.ts';
 import { html, build, ref, createRef } from './template.ts';
 import { PRODUCT_KEYS, type WorkspaceStorage } from './workspace-storage.ts';
 
 export const MISSING_CONTACT_TEXT = 'Add a name and email';
+/** As the style sheet lays the cards out. */
+const CARD_MIN_WIDTH = 260;
+const CARD_GAP = 10;
 
 export interface ContactsScreen {
   readonly shelf: ItemShelf<ContactRecord>;
@@ -46,20 +50,14 @@ function contactCard(document: Document, contact: ContactRecord): HTMLLIElement 
   const avatar = createElement(document, 'span', 'avatar contact-avatar', contact.initials);
   avatar.style.backgroundColor = contact.color;
   avatar.setAttribute('aria-hidden', 'true');
-  const text = createElement(
-    document,
-    'span',
-    'contact-text',
-    createElement(document, 'strong', 'contact-name', contact.name),
-    createElement(document, 'span', 'contact-email', contact.email),
-    createElement(document, 'span', 'contact-note', shownNote(contact)),
-  );
+  const nameLine = createElement(document, 'span', 'contact-name-line', createElement(document, 'strong', 'contact-name', contact.name));
   const badge = pendingBadge(contact);
   if (badge) {
     const mark = createElement(document, 'span', `item-badge${badge.conflict ? ' is-conflict' : ''}`, badge.text);
     mark.title = badge.title;
-    text.append(mark);
+    nameLine.append(mark);
   }
+  const text = createElement(document, 'span', 'contact-text', nameLine, createElement(document, 'span', 'contact-email', contact.email), createElement(document, 'span', 'contact-note', shownNote(contact)));
   const edit = createButton(document, 'tool-button contact-edit', '✎');
   edit.setAttribute('aria-label', `Edit ${contact.name}`);
   edit.title = `Edit ${contact.name}`;
@@ -78,7 +76,18 @@ export function createContacts(environment: ContactsEnvironment): ContactsScreen
   const refs = { sync: createRef<HTMLButtonElement>(), status: createRef<HTMLElement>(), search: createRef<HTMLInputElement>(), list: createRef<HTMLElement>(), none: createRef<HTMLElement>() };
   /** The search text: kept across drawings, stored nowhere. */
   let query = '';
-  let cards: Array<{ element: HTMLElement; text: string }> = [];
+  let entries: Array<{ contact: ContactRecord; text: string }> = [];
+  let grid: VirtualGrid<ContactRecord> | null = null;
+  /** Cards by record: a changed contact is a new record, and gets a new card. */
+  const built = new WeakMap<ContactRecord, HTMLElement>();
+  const cardOf = (contact: ContactRecord) => {
+    let card = built.get(contact);
+    if (!card) {
+      card = contactCard(document, contact);
+      built.set(contact, card);
+    }
+    return card;
+  };
 
   function showStatus(): void {
     const button = refs.sync.value;
@@ -92,14 +101,10 @@ export function createContacts(environment: ContactsEnvironment): ContactsScreen
 
   function filter(): void {
     const needle = query.toLowerCase();
-    let shown = 0;
-    for (const card of cards) {
-      const hidden = needle !== '' && !card.text.includes(needle);
-      if (card.element.hidden !== hidden) card.element.hidden = hidden;
-      if (!hidden) shown += 1;
-    }
+    const shown = needle === '' ? entries : entries.filter((entry) => entry.text.includes(needle));
+    grid?.show(shown.map((entry) => entry.contact));
     const none = refs.none.value;
-    if (none) none.hidden = cards.length === 0 || shown > 0;
+    if (none) none.hidden = entries.length === 0 || shown.length > 0;
   }
 
   function onListClick(event: Event): void {
@@ -149,16 +154,9 @@ export function createContacts(environment: ContactsEnvironment): ContactsScreen
       ),
     );
     const list = refs.list.value;
-    cards = [];
-    if (list && count > 0) {
-      const fragment = document.createDocumentFragment();
-      for (const contact of store.items) {
-        const element = contactCard(document, contact);
-        cards.push({ element, text: searchText(contact) });
-        fragment.append(element);
-      }
-      list.append(fragment);
-    }
+    grid?.dispose();
+    grid = list ? createVirtualGrid({ list, scroller: region, card: cardOf, minColumnWidth: CARD_MIN_WIDTH, gap: CARD_GAP }) : null;
+    entries = store.items.map((contact) => ({ contact, text: searchText(contact) }));
     filter();
     showStatus();
   }

@@ -87,7 +87,8 @@ const holding = async (kind: 'calendar' | 'addressbook', line: string) => (await
 
 async function inEveryTheme(name: string): Promise<void> {
   for (const theme of THEMES) {
-    await run(`orvMailShell.applyTheme(${JSON.stringify(theme.id)}), true`);
+    // The colours change with a short transition: the picture is taken once it has ended.
+    await run(`orvMailShell.applyTheme(${JSON.stringify(theme.id)}), Promise.all(document.getAnimations().map((animation) => animation.finished)).then(() => true)`);
     await screenshot(`calendar-contacts-${name}-${theme.id}`);
   }
   await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
@@ -113,7 +114,9 @@ async function syncView(view: 'calendar' | 'contacts', toast: RegExp): Promise<s
   // An earlier notice of the same text must not pass for this sync's.
   await run(`document.getElementById('toast').textContent = '', true`);
   await click(`.${view}-sync`);
-  return (await until('the sync', () => run(`document.getElementById('toast').textContent`), (text) => toast.test(String(text)))) as string;
+  const shown = (await until('the sync', () => run(`document.getElementById('toast').textContent`), (text) => toast.test(String(text)))) as string;
+  assert.equal(await run(`document.querySelector('.${view}-sync').disabled`), false, 'the button is given back');
+  return shown;
 }
 
 test('servers are connected from the account manager’s row; what was only on this device goes to them', async () => {
