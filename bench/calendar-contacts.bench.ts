@@ -74,15 +74,20 @@ async function seed(key: string, value: unknown[]): Promise<void> {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-async function calendarDrawing(events: number): Promise<Timing> {
-  await seed('kelvra-events', monthEvents(events));
-  await run(`document.querySelector('.rail [data-view="calendar"]').click(), true`);
+/** The view shown, then drawn again round after round; the first drawing warms up and is left out. */
+async function drawings(view: 'calendar' | 'contacts', render: 'renderCalendar' | 'renderContacts'): Promise<Timing> {
+  await run(`document.querySelector('.rail [data-view="${view}"]').click(), true`);
   const samples: Timing[] = [];
   for (let round = 0; round <= ROUNDS; round += 1) {
-    const took = await json<Timing>(`window.__frame(() => orvMailFeatures.productivity.renderCalendar())`);
+    const took = await json<Timing>(`window.__frame(() => orvMailFeatures.productivity.${render}())`);
     if (round > 0) samples.push(took);
   }
   return medians(samples);
+}
+
+async function calendarDrawing(events: number): Promise<Timing> {
+  await seed('kelvra-events', monthEvents(events));
+  return drawings('calendar', 'renderCalendar');
 }
 
 interface ContactFigures {
@@ -97,12 +102,7 @@ const SCROLL_STEPS = [120, 600];
 
 async function contactsFigures(count: number): Promise<ContactFigures> {
   await seed('kelvra-contacts', contacts(count));
-  await run(`document.querySelector('.rail [data-view="contacts"]').click(), true`);
-  const draws: Timing[] = [];
-  for (let round = 0; round <= ROUNDS; round += 1) {
-    const took = await json<Timing>(`window.__frame(() => orvMailFeatures.productivity.renderContacts())`);
-    if (round > 0) draws.push(took);
-  }
+  const draw = await drawings('contacts', 'renderContacts');
   const drawnCards = await json<number>(`document.querySelectorAll('#contacts-view .contact-card').length`);
   // Letter by letter, then cleared, as a person types.
   const keystrokes: Timing[] = [];
@@ -132,7 +132,7 @@ async function contactsFigures(count: number): Promise<ContactFigures> {
       return taken;
     })()`);
   }
-  return { draw: medians(draws), keystroke: medians(keystrokes), longestKeystroke: longest(keystrokes), scrolls, drawnCards };
+  return { draw, keystroke: medians(keystrokes), longestKeystroke: longest(keystrokes), scrolls, drawnCards };
 }
 
 /** The share of frames past twice the budget: a stall one can see. */
