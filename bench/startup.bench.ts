@@ -1,7 +1,9 @@
 // Start-up figures of the built host: from process start to "services ready" and to the
 // window's first frame, median of N runs, headless and headed (under a private Xvfb), plus
-// the memory of the host and of the browser's process tree. Prints figures; asserts nothing.
-// Run: npm run bench:startup [-- runs]
+// the memory of the host and of the browser's process tree, each beside the same figure of a
+// baseline commit (the previous one, or `--baseline REV`) built in a temporary worktree, with
+// the ratio. Prints figures; asserts nothing.
+// Run: npm run bench:startup [-- runs] [--baseline REV]
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,9 +11,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startXvfb } from '../test/harness/xvfb.ts';
+import { baselineRevision, prepareBaseline, ratio } from './baseline.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.argv[2] ?? 10);
+const runs = Number(process.argv.slice(2).find((value) => /^\d+$/.test(value)) ?? 10);
 
 interface RunFigures {
   servicesMs: number;
@@ -53,10 +56,10 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-async function oneRun(env: NodeJS.ProcessEnv): Promise<RunFigures> {
+async function oneRun(tree: string, env: NodeJS.ProcessEnv): Promise<RunFigures> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'orv-bench-'));
   const started = performance.now();
-  const child = spawn(process.execPath, [path.join(root, 'dist/desktop/main.js')], {
+  const child = spawn(process.execPath, [path.join(tree, 'dist/desktop/main.js')], {
     env: { ...process.env, ...env, NODE_OPTIONS: '', ORV_MAIL_DATA_DIR: dataDir, ORV_MAIL_STARTUP_TRACE: '1' },
     stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
@@ -101,13 +104,20 @@ const median = (values: number[]) => {
 };
 
 async function series(label: string, env: NodeJS.ProcessEnv): Promise<void> {
-  await oneRun(env); // warm the file cache
   const figures: RunFigures[] = [];
-  for (let index = 0; index < runs; index += 1) figures.push(await oneRun(env));
+  const before: RunFigures[] = [];
+  // Warm the file cache, then take turns, so that both trees meet the machine in the same state.
+  await oneRun(root, env);
+  await oneRun(baseline.dir, env);
+  for (let index = 0; index < runs; index += 1) {
+    figures.push(await oneRun(root, env));
+    before.push(await oneRun(baseline.dir, env));
+  }
   const row = (name: string, pick: (figure: RunFigures) => number, unit: string) => {
     const values = figures.map(pick);
+    const then = median(before.map(pick));
     console.log(
-      `${label.padEnd(9)} ${name.padEnd(34)} median ${median(values).toFixed(1).padStart(7)} ${unit}  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`,
+      `${label.padEnd(9)} ${name.padEnd(34)} median ${median(values).toFixed(1).padStart(7)} ${unit}  (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})  baseline ${then.toFixed(1).padStart(7)} ${unit}  ratio ${ratio(median(values), then)}`,
     );
   };
   row('services and handlers ready', (figure) => figure.servicesMs, 'ms');
@@ -116,12 +126,17 @@ async function series(label: string, env: NodeJS.ProcessEnv): Promise<void> {
   row('browser process tree (PSS)', (figure) => figure.browserPssMb, 'MB');
 }
 
-console.log(`start-up of dist/desktop/main.js, ${runs} runs each, times from process start`);
-await series('headless', { ORV_MAIL_HEADLESS: '1' });
-
-const xvfb = await startXvfb();
+const baseline = await prepareBaseline(baselineRevision());
 try {
-  await series('headed', { ORV_MAIL_HEADLESS: '0', DISPLAY: xvfb.display });
+  console.log(`start-up of dist/desktop/main.js, ${runs} runs each, times from process start; baseline ${baseline.commit} built in a temporary worktree`);
+  await series('headless', { ORV_MAIL_HEADLESS: '1' });
+
+  const xvfb = await startXvfb();
+  try {
+    await series('headed', { ORV_MAIL_HEADLESS: '0', DISPLAY: xvfb.display });
+  } finally {
+    await xvfb.stop();
+  }
 } finally {
-  await xvfb.stop();
+  await baseline.remove();
 }

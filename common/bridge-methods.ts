@@ -39,20 +39,24 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   args('connect'),
   args('updateAccount'),
   args('disconnect'),
+  packed('discoverMailServers', ['email']),
   args('syncFolder'),
   { method: 'syncInbox', channel: 'syncFolder', packing: 'fixed', fixedArgs: ['INBOX'] },
   args('listFolders'),
   packed('createFolder', ['name']),
+  args('folderStatus'),
   args('listDrafts'),
   args('saveDraft'),
   args('deleteDraft'),
   args('updateMessage'),
+  args('moveMessage'),
   args('setSnooze'),
   args('previewAttachment'),
   args('saveAttachment'),
   args('listAttachments'),
   args('openExternal'),
   args('send'),
+  args('getWholeMessage'),
   pgp('list'),
   pgp('generate'),
   pgp('importKey'),
@@ -171,10 +175,30 @@ export interface MailSyncUpdate {
   snoozedFolder?: string;
 }
 
+/** One mailbox of an address header: a display name (maybe empty) and the address. */
+export interface MessageAddress {
+  name: string;
+  address: string;
+}
+
 export interface CustomFolder {
   id: string;
   name: string;
   path: string;
+}
+
+/** The unread and total messages of one folder. */
+export interface FolderCount {
+  unread: number;
+  total: number;
+}
+
+/** The answer of `folderStatus`: counts by folder name, the storage quota (or none). */
+export interface FolderStatusAnswer {
+  accountId: string;
+  counts: Record<string, FolderCount>;
+  quota: { usedBytes: number; limitBytes: number } | null;
+  offline?: true;
 }
 
 /** One page of a folder; `accountId` names the mailbox it was read from. */
@@ -212,6 +236,24 @@ export interface MessageReference {
 export interface MessageUpdate extends MessageReference {
   action: MessageActionName;
   enabled: boolean;
+}
+
+/** A move of one message into a folder of the window's vocabulary (the undo of a move). */
+export interface MessageMove extends MessageReference {
+  target: string;
+}
+
+/** Where a moved message is now, when the server said its new UID. */
+export interface MovedMessage {
+  folder: string;
+  uid: number;
+}
+
+/** The answer of `updateMessage` and `moveMessage`. */
+export interface MessageChangeAnswer {
+  ok?: boolean;
+  queued?: boolean;
+  moved?: MovedMessage;
 }
 
 export interface AttachmentReference extends MessageReference {
@@ -271,16 +313,33 @@ export interface ComposerAttachment {
   id?: string;
 }
 
-export interface DraftInput {
+export interface DraftInput extends ReplyHeaders {
   id: string;
   to: string;
   cc: string;
   subject: string;
   text: string;
   attachments: ComposerAttachment[];
+  forwarded?: ForwardedAttachments | null;
 }
 
-export interface OutgoingMessage {
+/**
+ * The files of a forwarded message that go with the forward, named by their place in the
+ * original's attachment list and by the name shown there. The host fetches them as it sends.
+ */
+export interface ForwardedAttachments extends MessageReference {
+  attachments: Array<{ index: number; filename: string }>;
+}
+
+/** A reply's threading headers, as the answered message's record gave them. */
+export interface ReplyHeaders {
+  /** The Message-ID answered. */
+  inReplyTo?: string;
+  /** The answered message's References and its own Message-ID, oldest first. */
+  references?: string[];
+}
+
+export interface OutgoingMessage extends ReplyHeaders {
   to: string;
   cc: string;
   subject: string;
@@ -288,6 +347,16 @@ export interface OutgoingMessage {
   attachments: ComposerAttachment[];
   displayName: string;
   pgp?: unknown;
+  forwarded?: ForwardedAttachments | null;
+}
+
+/** The whole text of one message, beyond what its record holds ("Show the whole message"). */
+export interface WholeMessage {
+  body: string[];
+  html: string;
+  links: string[];
+  /** Even the whole-message limits cut it. */
+  truncated: boolean;
 }
 
 export interface SendAnswer {
@@ -301,3 +370,21 @@ export interface SendAnswer {
 
 /** The refusal of a message request whose record was read from another mailbox. */
 export const OTHER_MAILBOX_MESSAGE = 'That message belongs to another mailbox. Reload and try again.';
+
+/** A server found for an address: its name, port, and whether TLS starts at once. */
+export interface DiscoveredServer {
+  host: string;
+  port: number;
+  secure: boolean;
+}
+
+/** The answer of `discoverMailServers`: what was found, and where (DNS SRV records or the autoconfig file). */
+export interface DiscoveredServers {
+  found: boolean;
+  source?: 'dns' | 'autoconfig';
+  imap?: DiscoveredServer;
+  smtp?: DiscoveredServer;
+}
+
+/** The refusal of a page read while the server cannot be reached and nothing of the folder is saved. */
+export const OFFLINE_NO_SAVED_PAGE_MESSAGE = 'The mail server cannot be reached, and this folder has no copy saved on this computer yet.';

@@ -32,6 +32,20 @@ export function listedAttachmentName(filename: unknown): string {
   return typeof filename === 'string' && filename !== '' ? cutText(filename, MAX_ATTACHMENT_NAME_LENGTH) : DEFAULT_ATTACHMENT_NAME;
 }
 
+/** How much of a message's text and HTML one extraction keeps. */
+export interface ContentLimits {
+  readonly textLength: number;
+  readonly paragraphs: number;
+  readonly htmlLength: number;
+}
+
+/** What a message record carries, so that a record stays small enough to travel and to cache. */
+export const RECORD_CONTENT_LIMITS: ContentLimits = Object.freeze({
+  textLength: MAX_BODY_TEXT_LENGTH,
+  paragraphs: MAX_BODY_PARAGRAPHS,
+  htmlLength: MAX_HTML_LENGTH,
+});
+
 const BYTES_PER_MEGABYTE = 1_048_576;
 
 /** What the extraction reads of a parsed message (the MIME parser's output has more). */
@@ -62,6 +76,8 @@ export interface MailContent {
   attachments: AttachmentSummary[];
   attachment: string | null;
   size: string;
+  /** The limits cut the text, its paragraphs or the HTML: the message holds more than this. */
+  truncated: boolean;
 }
 
 /**
@@ -75,17 +91,18 @@ export function cutText(text: string, max: number): string {
   return text.slice(0, end);
 }
 
-function paragraphs(bodyText: string): string[] {
-  if (bodyText === '') return [NO_PLAIN_TEXT_BODY];
+function paragraphs(bodyText: string, limit: number): { pieces: string[]; cut: boolean } {
+  if (bodyText === '') return { pieces: [NO_PLAIN_TEXT_BODY], cut: false };
   const pieces: string[] = [];
   // Any run of blank lines (blanks on them included) separates two paragraphs.
-  for (const piece of bodyText.split(/\n\s*\n/)) {
+  const all = bodyText.split(/\n\s*\n/);
+  for (const [index, piece] of all.entries()) {
     const trimmed = piece.trim();
     if (trimmed === '') continue;
+    if (pieces.length === limit) return { pieces, cut: all.slice(index).some((rest) => rest.trim() !== '') };
     pieces.push(trimmed);
-    if (pieces.length === MAX_BODY_PARAGRAPHS) break;
   }
-  return pieces;
+  return { pieces, cut: false };
 }
 
 function decodeLink(value: string): string {
@@ -103,13 +120,23 @@ const UNQUOTED_VALUE = /[^\s>]*/y;
  * backtracks over an unterminated tag would take quadratic time on a crafted message.
  */
 export function extractLinks(html: string): string[] {
+  return scanLinks(html).links;
+}
+
+/**
+ * The links, and how far into the HTML the scan had to read to find them: a piece of a longer
+ * HTML gives the same links as the whole when its text is the whole's up to that point.
+ */
+export function scanLinks(html: string): { links: string[]; readUpTo: number } {
   const links: string[] = [];
+  let readUpTo = 0;
   ANCHOR_START.lastIndex = 0;
   let match: RegExpExecArray | null;
   while (links.length < MAX_LINKS && (match = ANCHOR_START.exec(html)) !== null) {
     const tagStart = match.index;
     let tagEnd = html.indexOf('>', tagStart);
     if (tagEnd === -1) tagEnd = html.length;
+    readUpTo = Math.max(readUpTo, tagEnd + 1);
     // The attribute name stands before the tag's first ">"; a quoted value may hold one.
     const head = html.slice(tagStart + 2, tagEnd);
     const found = HREF_ATTRIBUTE.exec(head);
@@ -124,9 +151,11 @@ export function extractLinks(html: string): string[] {
           value = html.slice(valueStart + 1, close);
           next = Math.max(next, close + 1);
         }
+        readUpTo = Math.max(readUpTo, close === -1 ? html.length : close + 1);
       } else {
         UNQUOTED_VALUE.lastIndex = valueStart;
         value = UNQUOTED_VALUE.exec(html)?.[0] ?? '';
+        readUpTo = Math.max(readUpTo, valueStart + value.length + 1);
       }
       if (value !== undefined) {
         const link = decodeLink(value);
@@ -135,7 +164,8 @@ export function extractLinks(html: string): string[] {
     }
     ANCHOR_START.lastIndex = Math.max(next, tagStart + 2);
   }
-  return links;
+  if (links.length < MAX_LINKS) readUpTo = html.length;
+  return { links, readUpTo };
 }
 
 function isOpenPgpPart(contentType: unknown): boolean {
@@ -144,31 +174,41 @@ function isOpenPgpPart(contentType: unknown): boolean {
   return type.startsWith('application/pgp-signature') || type.startsWith('application/pgp-encrypted');
 }
 
+/**
+ * The parsed attachments a record lists, in its order: every file but the OpenPGP signature
+ * and encryption parts. A record's attachment is named by its position in this list.
+ */
+export function listedAttachments<T extends { contentType?: string | null }>(attachments: ReadonlyArray<T> | null | undefined): T[] {
+  return (attachments ?? []).filter((part) => !isOpenPgpPart(part.contentType));
+}
+
 /** Megabytes with one decimal, or empty when there is nothing to tell. */
 export function formatAttachmentSize(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes <= 0) return '';
   return `${(bytes / BYTES_PER_MEGABYTE).toFixed(1)} MB`;
 }
 
-export function extractMailContent(parsed: ParsedMailContent): MailContent {
+export function extractMailContent(parsed: ParsedMailContent, limits: ContentLimits = RECORD_CONTENT_LIMITS): MailContent {
   const text = typeof parsed.text === 'string' ? parsed.text : '';
-  const bodyText = cutText(text.replace(/\r/g, '').trim(), MAX_BODY_TEXT_LENGTH);
+  const wholeText = text.replace(/\r/g, '').trim();
+  const bodyText = cutText(wholeText, limits.textLength);
   const fullHtml = typeof parsed.html === 'string' ? parsed.html : '';
+  const body = paragraphs(bodyText, limits.paragraphs);
   const attachments: AttachmentSummary[] = [];
-  for (const part of parsed.attachments ?? []) {
-    if (isOpenPgpPart(part.contentType)) continue;
+  for (const part of listedAttachments(parsed.attachments)) {
     const size = typeof part.size === 'number' && Number.isFinite(part.size) && part.size > 0 ? part.size : 0;
     attachments.push({ filename: listedAttachmentName(part.filename), size });
   }
   const first = attachments[0];
   return {
     bodyText,
-    body: paragraphs(bodyText),
-    html: cutText(fullHtml, MAX_HTML_LENGTH),
+    body: body.pieces,
+    html: cutText(fullHtml, limits.htmlLength),
     // Links come from the whole HTML, also from the part beyond the cut.
     links: extractLinks(fullHtml),
     attachments,
     attachment: first ? first.filename : null,
     size: first ? formatAttachmentSize(first.size) : '',
+    truncated: bodyText.length < wholeText.length || body.cut || fullHtml.length > limits.htmlLength,
   };
 }

@@ -8,7 +8,7 @@
 // are never followed, private key material is never taken, and a key is kept only for the
 // addresses it certifies itself (anyone can append a user ID to someone else's key).
 import type { Key } from 'openpgp';
-import { createHttpsClient, type HttpClient, type HttpRequest } from './platform/http-client.ts';
+import { createHttpsClient, readBodyWithin, type HttpClient, type HttpRequest } from './platform/http-client.ts';
 import {
   certifiedUserIds,
   isKeyEmail,
@@ -266,27 +266,14 @@ export function createKeyServerService(options: KeyServerServiceOptions = {}): K
       } catch (error) {
         throw unreachable(error);
       }
-      const declared = Number(response.header('content-length'));
-      if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
-        response.cancel();
-        fail(KEY_SERVER_MESSAGES.tooLarge);
-      }
-      const chunks: Buffer[] = [];
-      let received = 0;
+      let body: Buffer | null;
       try {
-        for await (const chunk of response.body) {
-          received += chunk.length;
-          if (received > MAX_RESPONSE_BYTES) {
-            response.cancel();
-            fail(KEY_SERVER_MESSAGES.tooLarge);
-          }
-          chunks.push(chunk);
-        }
+        body = await readBodyWithin(response, MAX_RESPONSE_BYTES);
       } catch (error) {
-        if (error instanceof Error && error.message === KEY_SERVER_MESSAGES.tooLarge) throw error;
         throw unreachable(error);
       }
-      return { status: response.status, body: new TextDecoder('utf-8').decode(Buffer.concat(chunks)) };
+      if (body === null) fail(KEY_SERVER_MESSAGES.tooLarge);
+      return { status: response.status, body: new TextDecoder('utf-8').decode(body) };
     } finally {
       clearTimeout(timer);
     }

@@ -248,6 +248,7 @@ export function startShell(environment: ShellEnvironment): OrvMailShell {
     showCompose: (...args) => currentShowCompose(...args),
     closeReader: () => navigation.closeReader(),
   });
+  commands.register('folder.open', ({ folder }) => navigation.goToFolder(folder), PRIORITY.base);
 
   document.addEventListener('keydown', (event) => {
     if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 'k') {

@@ -15,10 +15,15 @@ export interface CommandArgs {
   'message.archive': MessageCommandArgs;
   'message.delete': MessageCommandArgs;
   'message.reply': MessageCommandArgs;
+  /** A reply to the sender and to everyone the message was written to, but the user. */
+  'message.replyAll': MessageCommandArgs;
   'message.forward': MessageCommandArgs;
   /** A row opened by the user: tells the host it was read, then opens it. */
   'message.open': MessageCommandArgs;
   'message.markUnread': MessageCommandArgs;
+  'message.markRead': MessageCommandArgs;
+  /** Shows a folder (built-in, custom or label). */
+  'folder.open': { readonly folder: string };
   'message.moveToInbox': MessageCommandArgs;
   'message.snooze': MessageCommandArgs;
   /** A snoozed message back in its folder before its reminder. */
@@ -31,6 +36,8 @@ export interface CommandArgs {
   /** Shows or hides the preview of a file below its card. */
   'message.previewAttachment': MessageCommandArgs & { readonly filename: string; readonly card: HTMLElement };
   'reader.back': Record<string, never>;
+  /** Puts back the message whose move the toast still offers to undo. */
+  'message.undoMove': Record<string, never>;
   'mailbox.refresh': Record<string, never>;
   'mailbox.loadMore': Record<string, never>;
   'mailbox.previousPage': Record<string, never>;
@@ -89,6 +96,8 @@ export interface CommandRegistry {
   register<N extends CommandName>(name: N, handler: CommandHandler<N>, priority?: number): () => void;
   /** Runs the command's chain; answers whether any handler was there. */
   run<N extends CommandName>(name: N, args: CommandArgs[N]): boolean;
+  /** Whether the command has a handler now (menus offer only what can be done). */
+  has(name: string): boolean;
 }
 
 interface Entry {
@@ -123,6 +132,9 @@ export function createCommandRegistry(logError: (message: string, error: unknown
       };
       step(0);
       return chain.length > 0;
+    },
+    has(name: string): boolean {
+      return (chains.get(name as CommandName)?.length ?? 0) > 0;
     },
   } satisfies CommandRegistry);
 }

@@ -5,6 +5,7 @@ import type { DraftRecord } from './shell-types.ts';
 import { failureText } from './mail-bridge.ts';
 import { html, build, ref, createRef } from './template.ts';
 import { textOrEmpty } from './dom.ts';
+import type { ForwardedFile } from './replies.ts';
 
 const BASE64_CHUNK = 32768;
 
@@ -75,6 +76,9 @@ export interface AttachmentRowEnvironment {
   /** The composer's list; replaced, never changed in place, so a save takes a fixed copy. */
   attachments(): ComposerAttachment[];
   setAttachments(list: ComposerAttachment[]): void;
+  /** A forward's files of the original, sent from the server; none when it is not a forward. */
+  forwarded?(): readonly ForwardedFile[];
+  removeForwarded?(file: ForwardedFile): void;
   /** Saves the draft after a change of the list. */
   save(): Promise<void>;
   toast(text: string): void;
@@ -91,20 +95,31 @@ export function createAttachmentRow(environment: AttachmentRowEnvironment): { ro
   const chooser = createRef<HTMLInputElement>();
 
   function draw(): void {
+    const forwarded = environment.forwarded?.() ?? [];
     list.value!.replaceChildren(
       build(
         document,
-        html`${environment.attachments().map(
+        html`${forwarded.map(
+          (file) => html`<li class="compose-attachment is-forwarded"><span class="compose-attachment-glyph" aria-hidden="true">↗</span><span class="compose-attachment-name" title=${file.filename}>${file.filename}</span><span class="compose-attachment-note">from the original</span><span class="compose-attachment-size">${megabytesText(file.size)}</span><button type="button" class="button-ghost compose-attachment-remove" title="Remove" aria-label=${`Remove ${file.filename}`} @click=${() => removeForwarded(file)}>Remove</button></li>`,
+        )}${environment.attachments().map(
           (entry) => html`<li class="compose-attachment"><span class="compose-attachment-glyph" aria-hidden="true">▧</span><span class="compose-attachment-name" title=${entry.filename}>${entry.filename}</span><span class="compose-attachment-size">${megabytesText(entry.size)}</span><button type="button" class="button-ghost compose-attachment-remove" title="Remove" aria-label=${`Remove ${entry.filename}`} @click=${() => remove(entry)}>Remove</button></li>`,
         )}`,
       ),
     );
   }
 
+  const saveAfterChange = () => environment.save().catch((error: unknown) => environment.toast(failureText(error, 'Could not save the draft')));
+
   function remove(entry: ComposerAttachment): void {
     environment.setAttachments(environment.attachments().filter((candidate) => candidate !== entry));
     draw();
-    environment.save().catch((error: unknown) => environment.toast(failureText(error, 'Could not save the draft')));
+    void saveAfterChange();
+  }
+
+  function removeForwarded(file: ForwardedFile): void {
+    environment.removeForwarded?.(file);
+    draw();
+    void saveAfterChange();
   }
 
   async function add(files: File[]): Promise<void> {

@@ -6,6 +6,7 @@ import type { ComposerSlots } from './slots.ts';
 import { failureText, type ComposerAttachment, type MailBridge, type OutgoingMessage, type SendAnswer } from './mail-bridge.ts';
 import { textOrEmpty } from './dom.ts';
 import { DRAFTS_FOLDER } from './drafts-list.ts';
+import { recipientsReady, showComposerProblem } from './compose-recipients.ts';
 
 export const SEND_LABEL = 'Send';
 export const SEND_GLYPH = '↗';
@@ -59,6 +60,7 @@ export async function sendWithHost(environment: SendEnvironment, session: Sendin
     environment.toast('Add a recipient to send your message');
     return;
   }
+  if (!recipientsReady(composer)) return;
   setSendBusy(send, true);
   let answer: SendAnswer | null | undefined;
   try {
@@ -79,14 +81,23 @@ export async function sendWithHost(environment: SendEnvironment, session: Sendin
       text: composer.text.value,
       attachments: session.attachments.slice(),
       displayName: textOrEmpty(account.displayName).trim() || (typeof profile === 'string' ? profile.trim() : ''),
+      ...composer.origin.headers,
     };
+    const forwarded = composer.origin.forwarded;
+    // The original's files the user kept; the host fetches them from the server as it sends.
+    if (forwarded && forwarded.attachments.length > 0) {
+      message.forwarded = { ...forwarded, attachments: forwarded.attachments.map(({ index, filename }) => ({ index, filename })) };
+    }
     if (typeof options === 'object' && options !== null) message.pgp = options;
     const operation = environment.bridge()?.send;
     if (typeof operation !== 'function') throw new Error('');
     answer = await operation(message);
   } catch (error) {
     setSendBusy(send, false);
-    environment.toast(failureText(error, 'Message could not be sent'));
+    const message = failureText(error, 'Message could not be sent');
+    // Said beside Send as well, where it stays until the fields change.
+    showComposerProblem(composer, message);
+    environment.toast(message);
     return;
   }
   if (answer?.failed === true) {

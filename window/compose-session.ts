@@ -6,6 +6,8 @@ import type { TimerHandle } from './renderer-state.ts';
 import type { ShellTimers } from './shell-types.ts';
 import type { ComposerSlots } from './slots.ts';
 import { failureText, type ComposerAttachment, type DraftInput, type MailBridge } from './mail-bridge.ts';
+import type { ReplyHeaders } from '../common/bridge-methods.ts';
+import type { ForwardedOriginal } from './replies.ts';
 
 export const AUTOSAVE_DELAY_MS = 700;
 
@@ -18,16 +20,35 @@ export interface ComposerSessionEnvironment {
   afterDraftChange(): Promise<void>;
 }
 
-interface DraftFields {
+interface DraftFields extends ReplyHeaders {
   to: string;
   cc: string;
   subject: string;
   text: string;
   attachments: ComposerAttachment[];
+  forwarded: ForwardedOriginal | null;
 }
 
 function isBlank(fields: DraftFields): boolean {
-  return [fields.to, fields.cc, fields.subject, fields.text].every((value) => value.trim() === '') && fields.attachments.length === 0;
+  return (
+    [fields.to, fields.cc, fields.subject, fields.text].every((value) => value.trim() === '') &&
+    fields.attachments.length === 0 &&
+    (fields.forwarded?.attachments.length ?? 0) === 0
+  );
+}
+
+/** The same fields: nothing was changed since the composer opened (a reply's quote alone is no draft). */
+function isSame(a: DraftFields, b: DraftFields): boolean {
+  const sameList = <T>(x: readonly T[], y: readonly T[]) => x.length === y.length && x.every((item, index) => item === y[index]);
+  return (
+    a.to === b.to &&
+    a.cc === b.cc &&
+    a.subject === b.subject &&
+    a.text === b.text &&
+    // Entries are replaced, never changed in place, when files are added or removed.
+    sameList(a.attachments, b.attachments) &&
+    sameList(a.forwarded?.attachments ?? [], b.forwarded?.attachments ?? [])
+  );
 }
 
 export type ComposerSession = ReturnType<typeof startComposerSession>;
@@ -52,11 +73,21 @@ export function startComposerSession(environment: ComposerSessionEnvironment, co
     queue = run.catch(() => undefined);
     return run;
   }
-  const fields = (): DraftFields => ({ to: composer.to.value, cc: composer.cc.value, subject: composer.subject.value, text: composer.text.value, attachments: session.attachments.slice() });
+  const fields = (): DraftFields => ({
+    to: composer.to.value,
+    cc: composer.cc.value,
+    subject: composer.subject.value,
+    text: composer.text.value,
+    attachments: session.attachments.slice(),
+    ...composer.origin.headers,
+    forwarded: composer.origin.forwarded ? { ...composer.origin.forwarded, attachments: composer.origin.forwarded.attachments.slice() } : null,
+  });
+  /** What the composer opened with; read once the session has its attachments (below). */
+  let opened: DraftFields | null = null;
 
   /** Stores the fields as this composer's draft; the id is fixed before the host is asked. */
   function store(values: DraftFields): Promise<void> {
-    if (isBlank(values)) return Promise.resolve();
+    if (isBlank(values) || (id === '' && opened !== null && isSame(values, opened))) return Promise.resolve();
     if (id === '') id = environment.randomId();
     const request: DraftInput = { id, ...values };
     return enqueue(async () => {
@@ -147,5 +178,6 @@ export function startComposerSession(environment: ComposerSessionEnvironment, co
       closed = true;
     },
   };
+  opened = fields();
   return session;
 }

@@ -11,6 +11,8 @@ import type { ComposerSlots, SlotBoard } from './slots.ts';
 import type { ShowCompose } from './shell-types.ts';
 import { html, build, ref, createRef } from './template.ts';
 import { initialsOf, text } from './message-fields.ts';
+import { shownText } from './message-text.ts';
+import { forwardedOriginal, forwardFields, replyFields, replyHeaders, type ComposeFields, type ReplyMode } from './replies.ts';
 
 export interface ComposerEnvironment {
   readonly state: OrvMailState;
@@ -21,6 +23,8 @@ export interface ComposerEnvironment {
   readonly document: Document;
   toast(text: string): void;
   renderList(): void;
+  /** The composer opener as decorated now: a reply to all opens through every decorator. */
+  showCompose: ShowCompose;
   now?: () => number;
 }
 
@@ -68,9 +72,39 @@ export function createComposer(environment: ComposerEnvironment): ShowCompose {
   );
   commands.register('composer.discard', ({ composer }) => composer.close(), PRIORITY.base);
 
+  // The opener's arguments name a reply, not whom it goes to: a reply to all is a reply opened
+  // while this says so. All of it runs in one turn, so no other opening can come between.
+  let replyMode: ReplyMode = 'reply';
+  commands.register(
+    'message.replyAll',
+    ({ message }) => {
+      replyMode = 'all';
+      try {
+        environment.showCompose(message);
+      } finally {
+        replyMode = 'reply';
+      }
+    },
+    PRIORITY.base,
+  );
+
+  /** The fields of an answer or a forward: the quote is what the reader showed of the message. */
+  function prefilled(message: UiMessageRecord, isForward: boolean, mode: ReplyMode): ComposeFields {
+    const shown = shownText(message, features.contentSecurity, document);
+    if (isForward) return forwardFields(message, shown);
+    const own = [text(features.mail?.connectedAccount?.email)];
+    return replyFields(message, mode, own, shown);
+  }
+
   return (reply, forward) => {
     const isForward = reply !== undefined && reply !== null && forward === true;
     const isReply = reply !== undefined && reply !== null && !isForward;
+    const mode = replyMode;
+    const fields: ComposeFields = reply ? prefilled(reply, isForward, mode) : { to: '', cc: '', subject: '', text: '' };
+    const origin = {
+      headers: isReply && reply ? replyHeaders(reply) : {},
+      forwarded: isForward && reply ? forwardedOriginal(reply) : null,
+    };
     const refs = {
       to: createRef<HTMLInputElement>(),
       cc: createRef<HTMLInputElement>(),
@@ -86,17 +120,17 @@ export function createComposer(environment: ComposerEnvironment): ShowCompose {
     };
     const body = build(
       document,
-      html`<label class="compose-field"><span class="compose-label">To</span><input class="compose-to" type="text" placeholder="name@example.com" .value=${isReply ? text(reply?.email) : ''} ${ref(refs.to)}></label>
-        <label class="compose-field"><span class="compose-label">Cc</span><input class="compose-cc" type="text" placeholder="Add Cc" ${ref(refs.cc)}></label>
-        <input class="compose-subject" type="text" placeholder="Subject" aria-label="Subject" .value=${isReply ? `Re: ${text(reply?.subject)}` : isForward ? `Fwd: ${text(reply?.subject)}` : ''} ${ref(refs.subject)}>
-        <textarea class="compose-text" placeholder="Write something thoughtful…" aria-label="Message" rows="10" .value=${isReply ? `\n\nOn ${text(reply?.date)}, ${text(reply?.sender)} wrote:\n> ${text(reply?.snippet)}` : ''} ${ref(refs.text)}></textarea>`,
+      html`<label class="compose-field"><span class="compose-label">To</span><input class="compose-to" type="text" placeholder="name@example.com" .value=${fields.to} ${ref(refs.to)}></label>
+        <label class="compose-field"><span class="compose-label">Cc</span><input class="compose-cc" type="text" placeholder="Add Cc" .value=${fields.cc} ${ref(refs.cc)}></label>
+        <input class="compose-subject" type="text" placeholder="Subject" aria-label="Subject" dir="auto" .value=${fields.subject} ${ref(refs.subject)}>
+        <textarea class="compose-text" placeholder="Write something thoughtful…" aria-label="Message" rows="10" dir="auto" .value=${fields.text} ${ref(refs.text)}></textarea>`,
     );
     const foot = build(
       document,
       html`<button type="button" class="button-secondary compose-discard" @click=${() => run('composer.discard')} ${ref(refs.discard)}><span class="button-label">Discard</span></button><button type="button" class="button-primary compose-send" @click=${() => run('composer.send')} ${ref(refs.send)}><span class="glyph" aria-hidden="true">↗</span><span class="button-label">Send</span></button>`,
     );
     const dialog = environment.dialogs.open({
-      title: isReply ? 'Reply to message' : isForward ? 'Forward message' : 'New message',
+      title: isReply ? (mode === 'all' ? 'Reply to all' : 'Reply to message') : isForward ? 'Forward message' : 'New message',
       className: 'composer',
       body: Array.from(body.childNodes),
       bodyClassName: 'compose-fields',
@@ -106,6 +140,7 @@ export function createComposer(environment: ComposerEnvironment): ShowCompose {
     });
     slots = {
       dialog: dialog.element,
+      origin,
       backdrop: dialog.backdrop,
       title: dialog.title,
       fields: dialog.body,

@@ -42,6 +42,13 @@ export function createCustomFolders(environment: CustomFolderEnvironment): Custo
     sidebar.showCustomFolders(mail.customFolders, environment.select);
   }
 
+  /** The rest of a full folder list: the Junk folder and the server's other mailboxes. */
+  function takeServerFolders(answer: { otherFolders?: unknown; junk?: unknown } | null | undefined): void {
+    const others = validFolders(answer?.otherFolders);
+    if (others !== null) sidebar.showOtherFolders(others, environment.select);
+    if (typeof answer?.junk === 'boolean') sidebar.showJunk(answer.junk);
+  }
+
   return {
     async load() {
       const bridge = environment.bridge();
@@ -54,6 +61,7 @@ export function createCustomFolders(environment: CustomFolderEnvironment): Custo
         // meanwhile is not this one's.
         if (answer?.offline === true || mail.connectedAccount !== account) return;
         take(answer?.folders);
+        takeServerFolders(answer);
       } catch {
         // the folder list stays as it was
       }
@@ -78,6 +86,8 @@ export function createCustomFolders(environment: CustomFolderEnvironment): Custo
     clear() {
       mail.customFolders.splice(0);
       sidebar.showCustomFolders([], environment.select);
+      sidebar.showOtherFolders([], environment.select);
+      sidebar.showJunk(false);
     },
   };
 }

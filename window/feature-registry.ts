@@ -3,7 +3,8 @@
 import type { MailUiApi, MailUiModules } from './renderer-mail-api.ts';
 
 export interface ContentSecurityFeature {
-  sanitizeMailHtml(value: unknown): { html: string; remoteImageCount: number };
+  /** `maxLength`: how much is cleaned and shown (a whole message shows more than a record holds). */
+  sanitizeMailHtml(value: unknown, options?: { maxLength?: number }): { html: string; remoteImageCount: number };
   safeRemoteImageUrl(value: unknown): string | null;
 }
 

@@ -10,10 +10,15 @@ import type {
   DraftInput,
   MailboxPage,
   MailSyncUpdate,
+  MessageChangeAnswer,
+  MessageMove,
+  MessageReference,
   MessageUpdate,
   OutgoingMessage,
   SearchFilters,
   SendAnswer,
+  FolderStatusAnswer,
+  WholeMessage,
   SnoozeRequest,
 } from '../common/bridge-methods.ts';
 import type { UiMessageRecord } from './renderer-state.ts';
@@ -27,10 +32,14 @@ export type {
   ComposerAttachment,
   CustomFolder,
   DraftInput,
+  FolderStatusAnswer,
   MailSyncUpdate,
   MessageActionName,
+  MessageChangeAnswer,
+  MessageMove,
   MessageReference,
   MessageUpdate,
+  MovedMessage,
   OutgoingMessage,
   PublicAccount,
   SearchFilters,
@@ -46,13 +55,15 @@ export interface MailBridge {
   getAccount?(): Promise<unknown>;
   listAccounts?(): Promise<Partial<AccountListAnswer> | unknown>;
   syncFolder?(folder: string, offset: number, filters: SearchFilters): Promise<MailboxPageAnswer>;
-  listFolders?(): Promise<{ folders?: CustomFolder[]; offline?: boolean } | null | undefined>;
+  listFolders?(): Promise<{ folders?: CustomFolder[]; otherFolders?: CustomFolder[]; junk?: boolean; offline?: boolean } | null | undefined>;
+  folderStatus?(): Promise<Partial<FolderStatusAnswer> | null | undefined>;
   createFolder?(name: string): Promise<{ folder?: Partial<CustomFolder>; folders?: CustomFolder[] } | null | undefined>;
   listDrafts?(): Promise<unknown>;
   saveDraft?(draft: DraftInput): Promise<unknown>;
   deleteDraft?(id: string): Promise<unknown>;
   send?(message: OutgoingMessage): Promise<SendAnswer | null | undefined>;
-  updateMessage?(update: MessageUpdate): Promise<{ queued?: boolean } | null | undefined>;
+  updateMessage?(update: MessageUpdate): Promise<MessageChangeAnswer | null | undefined>;
+  moveMessage?(move: MessageMove): Promise<MessageChangeAnswer | null | undefined>;
   setSnooze?(request: SnoozeRequest): Promise<{ ok?: boolean; snoozed?: boolean } | null | undefined>;
   previewAttachment?(reference: AttachmentReference): Promise<Partial<AttachmentPreview> | null | undefined>;
   saveAttachment?(reference: AttachmentReference): Promise<{ saved?: boolean; canceled?: boolean } | null | undefined>;
@@ -66,6 +77,7 @@ export interface MailBridge {
   getAppLockSettings?(): Promise<{ enabled?: boolean; deviceSecure?: boolean } | null | undefined>;
   setAppLockEnabled?(enabled: boolean): Promise<unknown>;
   openExternal?(url: string): Promise<unknown>;
+  getWholeMessage?(reference: MessageReference): Promise<Partial<WholeMessage> | null | undefined>;
   onSyncUpdate?(listener: (update: Partial<MailSyncUpdate>) => void): void;
   readonly [member: string]: unknown;
 }

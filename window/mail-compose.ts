@@ -16,6 +16,7 @@ import { sendWithHost, setSendBusy } from './compose-send.ts';
 import { startComposerSession, type ComposerSession } from './compose-session.ts';
 import { html, build } from './template.ts';
 import { textOrEmpty } from './dom.ts';
+import { draftOrigin } from './replies.ts';
 
 export interface ComposeEnvironment {
   readonly document: Document;
@@ -71,6 +72,7 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
       composer.subject.value = textOrEmpty(draft.subject);
       composer.text.value = textOrEmpty(draft.text);
       composer.title.textContent = 'Edit draft';
+      Object.assign(composer.origin, draftOrigin(draft));
     }
     const session = startComposerSession(
       { bridge: environment.bridge, timers, randomId: environment.randomId, toast: (text) => shell.toast(text), afterDraftChange: () => syncIfActive(DRAFTS_FOLDER) },
@@ -84,6 +86,11 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
       attachments: () => session.attachments,
       setAttachments: (list) => {
         session.attachments = list;
+      },
+      forwarded: () => composer.origin.forwarded?.attachments ?? [],
+      removeForwarded: (file) => {
+        const forwarded = composer.origin.forwarded;
+        if (forwarded) forwarded.attachments = forwarded.attachments.filter((candidate) => candidate !== file);
       },
       save: () => session.save(),
       toast: (text) => shell.toast(text),

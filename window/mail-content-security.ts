@@ -54,6 +54,8 @@ export interface HtmlParser {
 export interface SanitizeOptions {
   /** The HTML parser to use; the page's own DOMParser when not given. */
   parser?: HtmlParser;
+  /** How much of the HTML is cleaned and shown; a record's 100,000 characters when not given. */
+  maxLength?: number;
 }
 
 const MAX_HTML_LENGTH = 100_000;
@@ -69,9 +71,11 @@ const TEXT_NODE = 3;
 
 const BLOCK_NAMES = [
   'script', 'style', 'iframe', 'frame', 'object', 'embed', 'svg', 'math',
-  'form', 'noscript', 'template', 'video', 'audio', 'source', 'picture', 'track',
+  'noscript', 'template', 'video', 'audio', 'source', 'picture', 'track',
 ] as const;
-const OPENING_TAG_NAMES = [...BLOCK_NAMES, 'link', 'base', 'meta'] as const;
+// A form's own tag goes, never its content: the words a message shows inside a form are part
+// of what it says. The fields and buttons are rebuilt as their shown text (see formText).
+const OPENING_TAG_NAMES = [...BLOCK_NAMES, 'form', 'link', 'base', 'meta'] as const;
 const STRIPPED_ATTRIBUTES = [
   'src', 'srcset', 'background', 'poster', 'action', 'formaction',
   'href', 'xlink:href', 'srcdoc', 'dynsrc', 'lowsrc', 'style',
@@ -83,9 +87,15 @@ const KEPT_ELEMENTS: ReadonlySet<string> = new Set([
   'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'img',
 ]);
 const REMOVED_ELEMENTS: ReadonlySet<string> = new Set([
-  'script', 'style', 'iframe', 'frame', 'object', 'embed', 'svg', 'math', 'form',
-  'input', 'button', 'textarea', 'select', 'option', 'link', 'base', 'meta',
-  'video', 'audio', 'source', 'picture', 'track',
+  'script', 'style', 'iframe', 'frame', 'object', 'embed', 'svg', 'math',
+  'link', 'base', 'meta', 'video', 'audio', 'source', 'picture', 'track',
+]);
+/** Form controls: never kept as controls, but the words they show stay as plain text. */
+const FORM_CONTROLS: ReadonlySet<string> = new Set(['form', 'input', 'button', 'textarea', 'select', 'option']);
+/** Input types whose value is shown as words on the page (a field's text, a button's label). */
+const SHOWN_INPUT_VALUES: ReadonlySet<string> = new Set([
+  '', 'text', 'email', 'search', 'tel', 'url', 'number', 'date', 'datetime-local', 'month', 'week', 'time',
+  'submit', 'button', 'reset',
 ]);
 const VOID_ELEMENTS: ReadonlySet<string> = new Set(['br', 'hr', 'img']);
 const CELL_SPAN = /^[0-9]{1,2}$/;
@@ -257,6 +267,24 @@ function keptAttributes(element: Element, name: string): { attributes: Array<[st
   return { attributes, remote };
 }
 
+/**
+ * What a form control shows, as text: null when its content is shown as it is (a button, a
+ * text area, an option), else the one text it shows (a field's value, a list's chosen entry;
+ * empty for a hidden field, a password or a tick box).
+ */
+function formText(element: Element, name: string): string | null {
+  if (name === 'input') {
+    const type = (element.getAttribute('type') ?? '').trim().toLowerCase();
+    return SHOWN_INPUT_VALUES.has(type) ? (element.getAttribute('value') ?? '') : '';
+  }
+  if (name === 'select') {
+    const options = Array.from(element.getElementsByTagName('option'));
+    const shown = options.find((option) => option.hasAttribute('selected')) ?? options[0];
+    return shown?.textContent ?? '';
+  }
+  return null;
+}
+
 // Walks the parsed tree with an explicit stack (mail can nest deeper than the call stack
 // allows) and copies what is allowed into fresh output nodes.
 function cleanTree(root: Node): { nodes: OutputNode[]; remoteImageCount: number } {
@@ -281,6 +309,12 @@ function cleanTree(root: Node): { nodes: OutputNode[]; remoteImageCount: number 
     if (element.namespaceURI !== HTML_NAMESPACE) continue;
     const name = element.localName.toLowerCase();
     if (REMOVED_ELEMENTS.has(name)) continue;
+    if (FORM_CONTROLS.has(name)) {
+      const shown = formText(element, name);
+      if (shown === null) stack.push({ next: element.firstChild, target: frame.target });
+      else if (shown !== '') appendText(frame.target, ` ${shown} `);
+      continue;
+    }
     if (!KEPT_ELEMENTS.has(name)) {
       stack.push({ next: element.firstChild, target: frame.target });
       continue;
@@ -338,7 +372,9 @@ function cleanOnce(text: string, parser: HtmlParser): SanitizedMailHtml {
 export function sanitizeMailHtml(value: unknown, options: SanitizeOptions = {}): SanitizedMailHtml {
   const parser = (options as SanitizeOptions | null | undefined)?.parser ?? defaultParser();
   const text = value === null || value === undefined ? '' : String(value);
-  let result = cleanOnce(text.slice(0, MAX_HTML_LENGTH), parser);
+  const given = (options as SanitizeOptions | null | undefined)?.maxLength;
+  const maxLength = typeof given === 'number' && Number.isFinite(given) && given > 0 ? given : MAX_HTML_LENGTH;
+  let result = cleanOnce(text.slice(0, maxLength), parser);
   for (let pass = 0; pass < MAX_SETTLE_PASSES; pass += 1) {
     const again = cleanOnce(result.html, parser);
     // Marked as the sanitiser's own: only such a result may become markup in the reader.
@@ -488,6 +524,8 @@ function linksSection(collaborators: ReaderSafetyCollaborators, links: readonly 
   for (const link of links) {
     const risky = link.reasons.length > 0;
     const card = element(document, 'li', risky ? 'mail-link-card is-warning' : 'mail-link-card');
+    // The checked address, for the reader's menu to copy.
+    card.dataset.linkUrl = link.url;
     card.append(
       element(document, 'strong', 'mail-link-title', risky ? 'Potentially unsafe link' : 'External link'),
       element(document, 'span', 'mail-link-host', link.host),

@@ -22,6 +22,7 @@ import { clearFilters, createSearchFilters } from './search-filters.ts';
 import { createCustomFolders } from './custom-folders.ts';
 import { startReloadTriggers } from './reload-triggers.ts';
 import type { MailModuleState } from './mail-state.ts';
+import type { FolderStatusView } from './folder-status.ts';
 
 /** The host's page size; the paging buttons step by it. */
 export const PAGE_SIZE = 20;
@@ -34,6 +35,8 @@ export interface MailUiEnvironment {
   readonly shell: OrvMailShell;
   readonly mail: MailModuleState;
   readonly messageActions: MessageActions;
+  /** The folders' figures; asked for again after every page. */
+  readonly folderStatus?: FolderStatusView;
   readonly sidebar: Sidebar;
   bridge(): MailBridge | null;
   readonly storage: KeyValueStorage | null;
@@ -115,6 +118,7 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
     if (account === null) return;
     renderAccountCard(document, account, profileNameOf(features));
     void folders.load();
+    environment.folderStatus?.refresh();
   }
 
   const loadFirstPage = () => {
@@ -166,10 +170,14 @@ export function startMailUi(environment: MailUiEnvironment): MailUiApi {
     folderChanged(fromSearch) {
       if (!fromSearch) filters.clearFolderChoice();
       mail.pageOffset = 0;
+      // The page text spoke of the folder left; the next answer fills it again.
+      const pageTextElement = document.getElementById('page-text');
+      if (pageTextElement && mail.connectedAccount !== null) pageTextElement.textContent = '';
     },
     mailboxChanged() {
       filters.clearAll();
       folders.clear();
+      environment.folderStatus?.clear();
       mail.pageOffset = 0;
       mail.total = 0;
       mail.selectedDraftIds.clear();

@@ -7,17 +7,18 @@ import type { OrvMailFeatures } from './feature-registry.ts';
 import type { AccountDetails, AuthMethod, MailRuleInput, OAuthProvider } from '../common/bridge-methods.ts';
 
 export type { AccountDetails };
-import { failureText } from './mail-bridge.ts';
 import { profileNameOf } from './account-card.ts';
 import { accountList, isAccount } from './account-manager.ts';
 import { createRulesForm } from './mail-rules-form.ts';
 import { html, build, ref, createRef, type Ref } from './template.ts';
 import { textOrEmpty } from './dom.ts';
 import type { OpenDialog } from './dialog-kit.ts';
+import { clearFailureDetails, showFailure } from './failure-notice.ts';
+import { attachServerDiscovery, type DiscoveryBridge, type DiscoveryForm } from './server-discovery.ts';
 
 export type OAuthProviderId = OAuthProvider;
 
-export interface MailboxBridge {
+export interface MailboxBridge extends DiscoveryBridge {
   listAccounts?(): Promise<unknown>;
   connect?(details: AccountDetails): Promise<unknown>;
   updateAccount?(id: string, details: AccountDetails): Promise<unknown>;
@@ -81,21 +82,13 @@ interface Subject {
   readonly usesOAuth: boolean;
 }
 
-/** The dialog's controls. */
-interface MailboxForm {
+/** The dialog's controls; the address, method and server fields are those discovery fills. */
+interface MailboxForm extends DiscoveryForm {
   readonly note: HTMLElement;
-  readonly email: HTMLInputElement;
-  readonly method: HTMLSelectElement;
   readonly provider: HTMLSelectElement;
   readonly reauthorize: HTMLInputElement;
   readonly displayName: HTMLInputElement;
   readonly password: HTMLInputElement;
-  readonly imapHost: HTMLInputElement;
-  readonly imapPort: HTMLInputElement;
-  readonly imapSecure: HTMLInputElement;
-  readonly smtpHost: HTMLInputElement;
-  readonly smtpPort: HTMLInputElement;
-  readonly smtpSecure: HTMLInputElement;
   readonly interval: HTMLSelectElement;
   readonly notifications: HTMLInputElement;
   readonly signature: HTMLTextAreaElement;
@@ -103,7 +96,6 @@ interface MailboxForm {
   readonly providerRow: HTMLElement;
   readonly reauthorizeRow: HTMLElement;
   readonly passwordRow: HTMLElement;
-  readonly servers: HTMLElement;
   readonly status: HTMLElement;
   readonly primary: HTMLButtonElement;
   readonly cancel: HTMLButtonElement;
@@ -340,6 +332,7 @@ export function createMailboxDialog(environment: MailboxDialogEnvironment): (acc
     const input = details(form, subject);
     form.primary.disabled = true;
     form.status.classList.remove('is-error');
+    clearFailureDetails(form.status);
     [form.primary.textContent, form.status.textContent] = busyTexts(form, subject);
     try {
       const bridge = environment.bridge();
@@ -354,8 +347,8 @@ export function createMailboxDialog(environment: MailboxDialogEnvironment): (acc
         afterConnect(saved, oauth, dialog);
       }
     } catch (error) {
-      form.status.textContent = failureText(error, TEXTS.connectFailed);
-      form.status.classList.add('is-error');
+      // Said right above the button pressed, with the technical text on request.
+      showFailure(form.status, error, TEXTS.connectFailed);
       form.primary.disabled = false;
       form.primary.textContent = form.method.value === 'oauth2' ? 'Authorize & connect' : subject.editing ? 'Save & reconnect' : 'Test & connect';
     }
@@ -372,6 +365,8 @@ export function createMailboxDialog(environment: MailboxDialogEnvironment): (acc
     form.provider.addEventListener('change', () => applyPreset(form));
     applyMethod(form, subject);
     offerProviders(form, subject, environment.bridge());
+    // A new mailbox's servers are looked up from its address; an edited one keeps its own.
+    if (editing === null) attachServerDiscovery(form, environment.bridge);
     form.primary.addEventListener('click', () => void submit(form, subject, dialog));
   };
 }

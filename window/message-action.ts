@@ -2,13 +2,16 @@
 // archive, delete, back to the inbox) goes through here, so that the offline queue notice,
 // the choice of folder and the mailbox the message was read from are the same everywhere.
 import type { UiMessageRecord } from './renderer-state.ts';
-import type { MailBridge, MessageActionName, MessageReference } from './mail-bridge.ts';
+import type { MailBridge, MessageActionName, MessageChangeAnswer, MessageReference } from './mail-bridge.ts';
 
 export const QUEUED_ACTION_TEXT = 'Offline: action queued and will sync when connected';
 
 export interface MessageActions {
-  /** Runs the action on the host when it can; resolves when the host has answered. Callers change local flags afterwards. */
-  run(message: UiMessageRecord, action: MessageActionName): Promise<void>;
+  /**
+   * Runs the action on the host when it can; resolves with the host's answer when it has
+   * answered (nothing without a host). Callers change local flags afterwards.
+   */
+  run(message: UiMessageRecord, action: MessageActionName): Promise<MessageChangeAnswer | null>;
   /** Tells the host the message was read; failures are ignored. */
   markRead(message: UiMessageRecord): void;
 }
@@ -18,6 +21,8 @@ export interface MessageActionCollaborators {
   hasConnectedAccount(): boolean;
   activeFolder(): string;
   toast(text: string): void;
+  /** Told after the host has changed a message (the folders' figures may have changed). */
+  changed?(): void;
 }
 
 /**
@@ -35,7 +40,7 @@ export function messageReference(message: UiMessageRecord, activeFolder: string)
 
 /** Actions that change nothing on a host: the page without a bridge. */
 export const LOCAL_MESSAGE_ACTIONS: MessageActions = Object.freeze({
-  run: async () => {},
+  run: async () => null,
   markRead: () => {},
 });
 
@@ -48,20 +53,25 @@ export function createMessageActions(collaborators: MessageActionCollaborators):
   }
 
   return Object.freeze({
-    async run(message: UiMessageRecord, action: MessageActionName): Promise<void> {
+    async run(message: UiMessageRecord, action: MessageActionName): Promise<MessageChangeAnswer | null> {
       const found = target(message);
-      if (found === null) return;
+      if (found === null) return null;
       const enabled = action === 'star' ? message.star !== true : true;
       const { uid, folder, accountId } = found.reference;
       const result = await found.update({ uid, folder, action, enabled, ...(accountId === undefined ? {} : { accountId }) });
+      collaborators.changed?.();
       if (result?.queued === true) collaborators.toast(QUEUED_ACTION_TEXT);
+      return result ?? null;
     },
     markRead(message: UiMessageRecord): void {
       const found = target(message);
       if (found === null) return;
       const { uid, folder, accountId } = found.reference;
       try {
-        Promise.resolve(found.update({ uid, folder, action: 'unread', enabled: false, ...(accountId === undefined ? {} : { accountId }) })).catch(() => {});
+        Promise.resolve(found.update({ uid, folder, action: 'unread', enabled: false, ...(accountId === undefined ? {} : { accountId }) })).then(
+          () => collaborators.changed?.(),
+          () => {},
+        );
       } catch {
         // the message is shown as read locally all the same
       }

@@ -5,7 +5,7 @@
 import type { OrvMailState, UiMessageRecord } from './renderer-state.ts';
 import { PRIORITY, type CommandRegistry } from './commands.ts';
 import type { MessageActions } from './message-action.ts';
-import { failureText } from './mail-bridge.ts';
+import { failureText, type MessageChangeAnswer } from './mail-bridge.ts';
 
 export interface MessageCommandEnvironment {
   readonly state: OrvMailState;
@@ -15,6 +15,8 @@ export interface MessageCommandEnvironment {
   openMessage(id: number): void;
   closeReader(): void;
   toast(text: string): void;
+  /** Says where a moved message went, offering to undo it; the plain notice without it. */
+  movedAway?(message: UiMessageRecord, answer: MessageChangeAnswer | null, notice: string): void;
 }
 
 /** Each change: its command, the host's action, the local flag it sets once done, whether the message leaves the view, the notice. */
@@ -26,8 +28,19 @@ const CHANGES = [
 ] as const;
 
 export function registerMessageCommands(environment: MessageCommandEnvironment): void {
-  const { commands, messageActions } = environment;
+  const { commands, messageActions, state } = environment;
   const failed = (error: unknown) => environment.toast(failureText(error, 'Could not update the message'));
+
+  // Read again, from a menu: the host is told, the row shows it at once.
+  commands.register(
+    'message.markRead',
+    ({ message }) => {
+      messageActions.markRead(message);
+      message.unread = false;
+      environment.renderList();
+    },
+    PRIORITY.base,
+  );
 
   commands.register(
     'message.open',
@@ -58,12 +71,15 @@ export function registerMessageCommands(environment: MessageCommandEnvironment):
     commands.register(
       command,
       ({ message }) => {
-        messageActions.run(message, action).then(() => {
+        messageActions.run(message, action).then((answer) => {
           change(message);
-          // A message that left the folder takes the reader with it; another stays open.
-          if (leaves) environment.closeReader();
+          // A message that left the folder takes the reader with it when it is the one open;
+          // a row moved from a menu leaves the message being read open.
+          if (leaves && (state.activeMessage === message.id || state.activeMessage === null)) environment.closeReader();
           else environment.renderList();
-          environment.toast(notice);
+          // A move says where the message went and offers to undo it.
+          if (action !== 'unread' && environment.movedAway) environment.movedAway(message, answer, notice);
+          else environment.toast(notice);
         }, failed);
       },
       PRIORITY.base,

@@ -62,3 +62,46 @@ export function fileSizeText(size: unknown, none: string): string {
   }
   return none;
 }
+
+interface Addressee {
+  readonly name: string;
+  readonly address: string;
+}
+
+function addressees(value: unknown): Addressee[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    .map((entry) => ({ name: text(entry.name).trim(), address: text(entry.address).trim() }))
+    .filter((entry) => entry.name !== '' || entry.address !== '');
+}
+
+/** Whether the record says whom it was sent to (records saved by an earlier version do not). */
+export function hasRecipients(message: UiMessageRecord): boolean {
+  return Array.isArray(message.to) || Array.isArray(message.cc);
+}
+
+/** How many addressees a line names before it counts the rest. */
+const NAMED_RECIPIENTS = 3;
+
+/**
+ * The To and Cc addressees as a person reads them: names (the address where there is none),
+ * "me" for the user's own address, the first three and a count of the others.
+ */
+export function recipientsText(message: UiMessageRecord, ownAddress: string): string {
+  const own = ownAddress.trim().toLowerCase();
+  const names: string[] = [];
+  for (const entry of [...addressees(message.to), ...addressees(message.cc)]) {
+    const name = own !== '' && entry.address.toLowerCase() === own ? 'me' : entry.name || entry.address;
+    if (!names.includes(name)) names.push(name);
+  }
+  if (names.length === 0) return 'undisclosed recipients';
+  if (names.length <= NAMED_RECIPIENTS) return names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+  const others = names.length - NAMED_RECIPIENTS;
+  return `${names.slice(0, NAMED_RECIPIENTS).join(', ')} and ${others} other${others === 1 ? '' : 's'}`;
+}
+
+/** Whether a row shows whom the message went to instead of who sent it: mail the user sent. */
+export function showsRecipients(message: UiMessageRecord): boolean {
+  return (message.sent === true || message.sourceFolder === 'Sent') && hasRecipients(message);
+}

@@ -8,7 +8,8 @@ import type { ListRowSlots, SlotBoard } from './slots.ts';
 import type { ListStatus } from './navigation.ts';
 import { html, build } from './template.ts';
 import { createButton, createElement } from './dom.ts';
-import { avatarColour, initialsOf, text } from './message-fields.ts';
+import { avatarColour, initialsOf, recipientsText, showsRecipients, text } from './message-fields.ts';
+import { listDate } from './list-dates.ts';
 
 type FolderRule = (message: UiMessageRecord) => boolean;
 
@@ -40,6 +41,11 @@ export function visibleMessages(messages: readonly UiMessageRecord[], folder: st
   });
 }
 
+function autoDirection<E extends HTMLElement>(element: E): E {
+  element.dir = 'auto';
+  return element;
+}
+
 /** What an empty list says: a glyph, a title, a line and perhaps one action. */
 export interface EmptyState {
   readonly glyph: string;
@@ -67,6 +73,10 @@ export interface MessageListEnvironment {
   leaveReader(): void;
   /** Runs a command after the user asked for it again from the list's failed state. */
   retry(): void;
+  /** The time rows' dates are told from; the clock by default. */
+  readonly now?: () => number;
+  /** The connected mailbox's address: the user's own, named "me" among recipients. */
+  readonly ownAddress?: () => string;
 }
 
 export interface MessageList {
@@ -76,6 +86,7 @@ export interface MessageList {
 
 export function createMessageList(environment: MessageListEnvironment): MessageList {
   const { document, state, commands } = environment;
+  const now = environment.now ?? Date.now;
 
   // Rows are built with plain DOM calls: the list is redrawn often (every load, every flag
   // change), and a template instance per row costs more than the nodes themselves.
@@ -90,7 +101,14 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
     return badge;
   }
 
-  function row(message: UiMessageRecord): { row: HTMLLIElement; snippet: HTMLElement } {
+  function dateOf(message: UiMessageRecord, at: number): HTMLElement {
+    const shown = listDate(message, at);
+    const element = createElement(document, 'span', 'row-time', shown.text);
+    if (shown.title !== '') element.title = shown.title;
+    return element;
+  }
+
+  function row(message: UiMessageRecord, at: number): ListRowSlots & { row: HTMLLIElement } {
     const id = message.id;
     const item = createElement(document, 'li', 'message-row');
     item.dataset.id = String(id);
@@ -109,9 +127,12 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
       if (box.checked) state.selectedIds.add(id);
       else state.selectedIds.delete(id);
     });
-    const snippet = createElement(document, 'span', 'row-snippet', text(message.snippet));
-    const top = createElement(document, 'span', 'row-top', createElement(document, 'span', 'row-sender', text(message.sender)), createElement(document, 'span', 'row-time', text(message.time)));
-    const lines = createElement(document, 'span', 'row-text', top, createElement(document, 'span', 'row-subject', text(message.subject)), snippet);
+    // Each text in its own direction: a Hebrew subject reads right to left in an English list.
+    const snippet = autoDirection(createElement(document, 'span', 'row-snippet', text(message.snippet)));
+    // Mail the user sent is listed by whom it went to.
+    const who = showsRecipients(message) ? `To: ${recipientsText(message, environment.ownAddress?.() ?? '')}` : text(message.sender);
+    const top = createElement(document, 'span', 'row-top', autoDirection(createElement(document, 'span', 'row-sender', who)), dateOf(message, at));
+    const lines = createElement(document, 'span', 'row-text', top, autoDirection(createElement(document, 'span', 'row-subject', text(message.subject))), snippet);
     const open = createButton(document, 'row-open');
     open.append(avatarOf(message), lines);
     const starred = message.star === true;
@@ -126,7 +147,7 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
     item.addEventListener('click', () => {
       if (typeof id === 'number') commands.run('message.open', { message });
     });
-    return { row: item, snippet };
+    return { row: item, top, snippet };
   }
 
   function emptyTemplate(status: ListStatus, view: RowsView) {
@@ -151,9 +172,10 @@ export function createMessageList(environment: MessageListEnvironment): MessageL
       return;
     }
     const slots = new Map<number | string, ListRowSlots>();
+    const at = now();
     list.replaceChildren(
       ...rows.map((message) => {
-        const drawn = row(message);
+        const drawn = row(message, at);
         slots.set(message.id, drawn);
         return drawn.row;
       }),

@@ -4,6 +4,7 @@
 import type { MailUiApi } from './renderer-mail-api.ts';
 import { html, build, ref, createRef } from './template.ts';
 import { PRODUCT_KEYS, type WorkspaceStorage } from './workspace-storage.ts';
+import { salutationOf } from './greeting.ts';
 
 export const PROFILE_NAME_MAX_LENGTH = 80;
 /** The sample name earlier versions filled in; a profile holding it was never the user's. */
@@ -16,9 +17,10 @@ export function isSampleName(name: string): boolean {
   return words[0] === SAMPLE_GIVEN_NAME && (words.length === 1 || (words.length === 2 && words[1] === SAMPLE_FAMILY_NAME));
 }
 
-export function greetingText(name: string): string {
+/** The greeting for a name, after the salutation of the time of day. */
+export function greetingText(name: string, salutation = 'Good morning'): string {
   const first = name.trim().split(/\s+/)[0] ?? '';
-  return first === '' ? 'Good morning' : `Good morning, ${first}`;
+  return first === '' ? salutation : `${salutation}, ${first}`;
 }
 
 export interface Profile {
@@ -42,7 +44,8 @@ export function createProfile(environment: { readonly document: Document; readon
 
   function showGreeting(): void {
     const greeting = document.getElementById('greeting');
-    if (greeting) greeting.textContent = greetingText(name);
+    // The salutation follows the clock (greeting.ts); the name comes after it.
+    if (greeting) greeting.textContent = greetingText(name, salutationOf(greeting.textContent ?? ''));
   }
 
   function setProfileName(value: string): void {

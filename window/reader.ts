@@ -6,7 +6,9 @@ import type { ContentSecurityFeature } from './feature-registry.ts';
 import type { CommandRegistry } from './commands.ts';
 import { afterElement, beforeElement, type SlotBoard } from './slots.ts';
 import { html, build, buildElement, nothing, ref, createRef, sanitizedMarkup, type TemplateResult } from './template.ts';
-import { attachmentGlyph, attachmentSizeText, avatarColour, initialsOf, readerAttachments, text } from './message-fields.ts';
+import { attachmentGlyph, attachmentSizeText, avatarColour, hasRecipients, initialsOf, readerAttachments, recipientsText, text } from './message-fields.ts';
+import { shownBody, type ShownBody } from './message-text.ts';
+import { plainTextBody } from './plain-text-body.ts';
 
 export interface ReaderEnvironment {
   readonly document: Document;
@@ -22,14 +24,14 @@ export interface ReaderEnvironment {
   /** The list, redrawn through every decorator. */
   renderList(): void;
   logError(message: string, error: unknown): void;
+  /** The connected mailbox's address, named "me" among the recipients. */
+  readonly ownAddress?: () => string;
 }
 
 export interface Reader {
   openMessage(id: number): void;
   emptyReader(): void;
 }
-
-const NONE = { html: '', remoteImageCount: 0 };
 
 function avatar(message: UiMessageRecord, className: string): TemplateResult {
   const colour = avatarColour(message);
@@ -58,18 +60,6 @@ export function createReader(environment: ReaderEnvironment): Reader {
     );
   }
 
-  function sanitisedBody(message: UiMessageRecord): { html: string; remoteImageCount: number } {
-    if (typeof message.html !== 'string' || message.html === '') return NONE;
-    const sanitizer = environment.contentSecurity();
-    if (!sanitizer) return NONE;
-    try {
-      return sanitizer.sanitizeMailHtml(message.html);
-    } catch (error) {
-      environment.logError('Could not sanitize message HTML; showing plain text instead.', error);
-      return NONE;
-    }
-  }
-
   function attachmentList(message: UiMessageRecord): TemplateResult | typeof nothing {
     const entries = readerAttachments(message);
     if (entries.length === 0) return nothing;
@@ -89,10 +79,16 @@ export function createReader(environment: ReaderEnvironment): Reader {
     notice.remove();
   }
 
-  function bodyContent(message: UiMessageRecord, sanitised: { html: string }, hasHtml: boolean): TemplateResult {
-    if (hasHtml) return html`${sanitizedMarkup(sanitised)}`;
-    const paragraphs = Array.isArray(message.body) ? message.body : [];
-    return html`${paragraphs.map((paragraph) => html`<p>${text(paragraph)}</p>`)}<p class="reader-closing">${text(message.sender)}</p>`;
+  function bodyContent(message: UiMessageRecord, shown: ShownBody): TemplateResult {
+    if (shown.kind === 'html') return html`${sanitizedMarkup(shown.sanitised)}`;
+    return html`${plainTextBody(shown.paragraphs)}<p class="reader-closing" dir="auto">${text(message.sender)}</p>`;
+  }
+
+  /** "{address} · to {recipients}"; a record that does not say whom it went to gives the address alone. */
+  function senderLine(message: UiMessageRecord): string {
+    const address = text(message.email);
+    if (!hasRecipients(message)) return address;
+    return `${address} · to ${recipientsText(message, environment.ownAddress?.() ?? '')}`;
   }
 
   function openMessage(id: number): void {
@@ -109,12 +105,12 @@ export function createReader(environment: ReaderEnvironment): Reader {
     const reader = readerPane();
     if (!reader) return;
 
-    const sanitised = sanitisedBody(message);
-    const hasHtml = sanitised.html.trim() !== '';
+    const shown = shownBody(message, environment.contentSecurity(), environment.logError);
+    const remoteImages = shown.kind === 'html' ? shown.sanitised.remoteImageCount : 0;
     const starred = message.star === true;
     const tags = Array.isArray(message.tags) ? message.tags : [];
     const refs = { header: createRef<HTMLElement>(), tools: createRef<HTMLElement>(), body: createRef<HTMLElement>(), notice: createRef<HTMLElement>(), attachments: createRef<HTMLElement>(), replyBar: createRef<HTMLElement>() };
-    const showNotice = hasHtml && sanitised.remoteImageCount > 0;
+    const showNotice = remoteImages > 0;
     const article = buildElement(
       document,
       html`<article class="reader-message" data-id=${String(id)}>
@@ -124,13 +120,13 @@ export function createReader(environment: ReaderEnvironment): Reader {
             <div class="reader-tags">${tags.map((tag, index) => html`<span class=${index === 0 ? 'chip' : 'chip chip-green'}>${index === 0 ? environment.folderName(text(tag)) : text(tag)}</span>`)}</div>
             <div class="reader-tools" ${ref(refs.tools)}>${toolButton('tool-button reader-archive', '▱', 'Archive', () => commands.run('message.archive', { message }))}${toolButton('tool-button reader-delete', '⌫', 'Delete', () => commands.run('message.delete', { message }))}${toolButton('tool-button reader-more', '···', 'More', () => commands.run('message.moreActions', { message }))}</div>
           </div>
-          <h2 class="reader-subject">${text(message.subject)}</h2>
-          <div class="reader-sender">${avatar(message, 'avatar reader-avatar')}<div class="reader-who"><strong class="reader-sender-name">${text(message.sender)}</strong><span class="reader-sender-line">${`${text(message.email)} · to me`}</span></div><span class="reader-date">${text(message.date)}</span><button type="button" class=${starred ? 'reader-star is-starred' : 'reader-star'} title="Star" aria-label="Star" aria-pressed=${String(starred)} @click=${() => commands.run('message.star', { message, from: 'reader' })}><span class="glyph" aria-hidden="true">${starred ? '★' : '☆'}</span></button></div>
+          <h2 class="reader-subject" dir="auto">${text(message.subject)}</h2>
+          <div class="reader-sender">${avatar(message, 'avatar reader-avatar')}<div class="reader-who"><strong class="reader-sender-name" dir="auto">${text(message.sender)}</strong><span class="reader-sender-line">${senderLine(message)}</span></div><span class="reader-date">${text(message.date)}</span><button type="button" class=${starred ? 'reader-star is-starred' : 'reader-star'} title="Star" aria-label="Star" aria-pressed=${String(starred)} @click=${() => commands.run('message.star', { message, from: 'reader' })}><span class="glyph" aria-hidden="true">${starred ? '★' : '☆'}</span></button></div>
         </header>
-        ${showNotice ? html`<section class="remote-image-notice" role="note" ${ref(refs.notice)}><p class="remote-image-text">${remoteImageText(sanitised.remoteImageCount)}</p><button type="button" class="button-secondary remote-image-load" @click=${() => loadImages(refs.body.value!, refs.notice.value!)}><span class="button-label">Load images for this message</span></button></section>` : nothing}
-        <div class="reader-body mail-body" ${ref(refs.body)}>${bodyContent(message, sanitised, hasHtml)}</div>
+        ${showNotice ? html`<section class="remote-image-notice" role="note" ${ref(refs.notice)}><p class="remote-image-text">${remoteImageText(remoteImages)}</p><button type="button" class="button-secondary remote-image-load" @click=${() => loadImages(refs.body.value!, refs.notice.value!)}><span class="button-label">Load images for this message</span></button></section>` : nothing}
+        <div class="reader-body mail-body" dir="auto" ${ref(refs.body)}>${bodyContent(message, shown)}</div>
         ${attachmentList(message)}
-        <footer class="reply-bar" ${ref(refs.replyBar)}>${labelledButton('button-primary reply-button', 'Reply', '↶', () => commands.run('message.reply', { message }))}${labelledButton('button-secondary forward-button', 'Forward', '↗', () => commands.run('message.forward', { message }))}</footer>
+        <footer class="reply-bar" ${ref(refs.replyBar)}>${labelledButton('button-primary reply-button', 'Reply', '↶', () => commands.run('message.reply', { message }))}${labelledButton('button-secondary reply-all-button', 'Reply all', '⇇', () => commands.run('message.replyAll', { message }))}${labelledButton('button-secondary forward-button', 'Forward', '↗', () => commands.run('message.forward', { message }))}</footer>
       </article>`,
     );
     reader.replaceChildren(article);

@@ -11,6 +11,9 @@ export interface UiMessageRecord {
   accountId?: string;
   sender?: string;
   email?: string;
+  /** The To and Cc addressees (name and address each); absent from records saved earlier. */
+  to?: Array<{ name?: string; address?: string }>;
+  cc?: Array<{ name?: string; address?: string }>;
   initials?: string;
   color?: string;
   subject?: string;

@@ -18,6 +18,10 @@ export interface Sidebar {
   showCustomFolders(folders: readonly CustomFolder[], select: (id: string) => void): void;
   /** The account's own folders now shown. */
   customFolders(): readonly CustomFolder[];
+  /** Draws the server's other mailboxes (its drafts, a second Sent, All Mail) below the own folders. */
+  showOtherFolders(folders: readonly CustomFolder[], select: (id: string) => void): void;
+  /** Shows the Junk folder's entry when the server has one. */
+  showJunk(present: boolean): void;
 }
 
 /** Marks one of the elements as the current one and clears the mark on the others. */
@@ -33,6 +37,7 @@ export function markCurrent(elements: readonly Element[], current: Element | nul
 export function createSidebar(document: Document, slots: SlotBoard): Sidebar {
   const byId = (id: string) => document.getElementById(id);
   let custom: readonly CustomFolder[] = [];
+  let other: readonly CustomFolder[] = [];
   let marked = 'Inbox';
 
   const entries = () => Array.from(document.querySelectorAll<HTMLElement>('.nav-entry'));
@@ -47,7 +52,7 @@ export function createSidebar(document: Document, slots: SlotBoard): Sidebar {
 
   function folderName(folder: string): string {
     if (!folder.startsWith(CUSTOM_FOLDER_PREFIX)) return folder;
-    return custom.find((entry) => entry.id === folder)?.name ?? folder.slice(CUSTOM_FOLDER_PREFIX.length);
+    return (custom.find((entry) => entry.id === folder) ?? other.find((entry) => entry.id === folder))?.name ?? folder.slice(CUSTOM_FOLDER_PREFIX.length);
   }
 
   function markFolder(folder: string): void {
@@ -65,21 +70,35 @@ export function createSidebar(document: Document, slots: SlotBoard): Sidebar {
     if (crumbCurrent) crumbCurrent.textContent = current;
   }
 
-  function showCustomFolders(folders: readonly CustomFolder[], select: (id: string) => void): void {
-    custom = folders.slice();
-    const list = byId('custom-folder-list');
+  function drawFolders(listId: string, className: string, folders: readonly CustomFolder[], select: (id: string) => void): void {
+    const list = byId(listId);
     if (!list) return;
     list.replaceChildren(
       build(
         document,
-        html`${custom.map(
+        html`${folders.map(
           (folder) =>
-            html`<li><button type="button" class="nav-entry custom-folder-entry" data-folder=${folder.id} data-folder-name=${folder.name} title=${folder.path} @click=${() => select(folder.id)}><span class="glyph" aria-hidden="true">▭</span><span class="nav-label">${folder.name}</span></button></li>`,
+            html`<li><button type="button" class=${`nav-entry ${className}`} data-folder=${folder.id} data-folder-name=${folder.name} title=${folder.path} @click=${() => select(folder.id)}><span class="glyph" aria-hidden="true">▭</span><span class="nav-label">${folder.name}</span></button></li>`,
         )}`,
       ),
     );
     markFolder(marked);
   }
 
-  return Object.freeze({ folderName, markFolder, setTitles, showCustomFolders, customFolders: () => custom });
+  function showCustomFolders(folders: readonly CustomFolder[], select: (id: string) => void): void {
+    custom = folders.slice();
+    drawFolders('custom-folder-list', 'custom-folder-entry', custom, select);
+  }
+
+  function showOtherFolders(folders: readonly CustomFolder[], select: (id: string) => void): void {
+    other = folders.slice();
+    drawFolders('other-folder-list', 'other-folder-entry', other, select);
+  }
+
+  function showJunk(present: boolean): void {
+    const item = document.querySelector<HTMLElement>('#folder-list [data-folder="Junk"]')?.closest('li');
+    if (item) item.hidden = !present;
+  }
+
+  return Object.freeze({ folderName, markFolder, setTitles, showCustomFolders, customFolders: () => custom, showOtherFolders, showJunk });
 }

@@ -28,6 +28,8 @@ export interface ReaderSlots {
 
 export interface ListRowSlots {
   readonly row: HTMLElement;
+  /** The line with the sender and the time. */
+  readonly top: HTMLElement;
   readonly snippet: HTMLElement;
 }
 
@@ -37,8 +39,18 @@ export interface ListSlots {
   readonly rows: ReadonlyMap<number | string, ListRowSlots>;
 }
 
+/**
+ * What a composer answers or forwards, kept with it (saved with its draft, sent with it): the
+ * thread a reply joins, and the original's files a forward sends.
+ */
+export interface ComposerOrigin {
+  headers: import('../common/bridge-methods.ts').ReplyHeaders;
+  forwarded: import('./replies.ts').ForwardedOriginal | null;
+}
+
 export interface ComposerSlots {
   readonly dialog: HTMLElement;
+  readonly origin: ComposerOrigin;
   readonly backdrop: HTMLElement;
   readonly title: HTMLElement;
   readonly fields: HTMLElement;

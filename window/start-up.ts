@@ -24,6 +24,13 @@ import { createMessageList } from './message-list.ts';
 import { createReader } from './reader.ts';
 import { createComposer } from './composer.ts';
 import { registerMessageCommands } from './message-commands.ts';
+import { startGreeting } from './greeting.ts';
+import { createFolderStatus } from './folder-status.ts';
+import { createUndoMove, type UndoMove } from './undo-move.ts';
+import { createContextMenu } from './context-menu.ts';
+import { defaultTimers } from './shell-types.ts';
+import { createWholeMessageDecorator } from './whole-message.ts';
+import { conversationsPreference, startConversations } from './conversations.ts';
 import { startWorkspace } from './workspace.ts';
 import { startSnoozeUi } from './snooze-ui.ts';
 import { startAttachments } from './attachments.ts';
@@ -76,7 +83,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // 2. Content safety: the sanitiser parses with the page's own HTML parser.
   const parser = new page.DOMParser();
   features.contentSecurity = Object.freeze({
-    sanitizeMailHtml: (value: unknown) => sanitizeMailHtml(value, { parser }),
+    sanitizeMailHtml: (value: unknown, options?: { maxLength?: number }) => sanitizeMailHtml(value, { parser, maxLength: options?.maxLength }),
     safeRemoteImageUrl,
   });
 
@@ -99,13 +106,25 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // The mail module's state exists from the start: the shell's screens run the one message
   // action, which needs to know whether an account is connected.
   const mail = createMailModuleState();
+  // The folders' unread counts, the title's count and the storage meter.
+  const folderStatus = createFolderStatus({
+    document,
+    timers: options.timers ?? defaultTimers,
+    bridge: () => pageBridge(page),
+    connectedAccount: () => mail.connectedAccount,
+  });
   const messageActions = createMessageActions({
     bridge: () => pageBridge(page),
     hasConnectedAccount: () => mail.connectedAccount !== null,
     activeFolder: () => state.activeFolder,
     toast: (text) => shell?.toast(text),
+    changed: () => folderStatus.refresh(),
   });
   const storage = pageStorage(page);
+  const ownAddress = () => (typeof mail.connectedAccount?.email === 'string' ? mail.connectedAccount.email : '');
+
+  // Undo of moves: made once the mailbox can be reloaded, asked for by the move commands.
+  let undoMove: UndoMove | null = null;
 
   // 3. Shell, with its base screens.
   shell = startShell({
@@ -132,6 +151,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
         openMessage: (id) => current.openMessage(id),
         closeReader: () => navigation.closeReader(),
         toast: (text) => current.toast(text),
+        movedAway: (message, answer, notice) => (undoMove ? undoMove.offer(message, answer, notice) : current.toast(notice)),
       });
       return {
         list: createMessageList({
@@ -145,6 +165,8 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
             current.emptyReader();
           },
           retry: () => commands.run('mailbox.refresh', {}),
+          now: () => (options.now?.() ?? new Date()).getTime(),
+          ownAddress,
         }),
         reader: createReader({
           document,
@@ -157,12 +179,24 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
           opensAsRead: () => navigation.opensAsRead(),
           renderList: () => current.renderList(),
           logError,
+          ownAddress,
         }),
-        showCompose: createComposer({ document, state, features, commands, dialogs, slots, toast: (text) => current.toast(text), renderList: () => current.renderList() }),
+        showCompose: createComposer({
+          document,
+          state,
+          features,
+          commands,
+          dialogs,
+          slots,
+          toast: (text) => current.toast(text),
+          renderList: () => current.renderList(),
+          showCompose: (...args) => current.showCompose(...args),
+        }),
       };
     },
   });
   publish(page, 'orvMailShell', shell);
+  startGreeting({ document, timers: options.timers ?? defaultTimers, now: options.now ?? (() => new Date()) });
 
   // 4. Phone bridge loader: in place when the phone build lands.
 
@@ -180,12 +214,46 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     shell,
     mail,
     messageActions,
+    folderStatus,
     sidebar,
     bridge: () => pageBridge(page),
     storage,
     timers: options.timers,
     openMailAccount: (account) => accountUi?.openMailAccount(account),
   });
+
+  undoMove = createUndoMove({
+    document,
+    state,
+    timers: options.timers ?? defaultTimers,
+    commands,
+    bridge: () => pageBridge(page),
+    toast: (text) => shell?.toast(text),
+    folderName: (folder) => sidebar.folderName(folder),
+    reload: () => mailUi.syncMailbox(false),
+  });
+
+  // The window's own right-click menu (never the browser's), and no reload by key.
+  createContextMenu({
+    document,
+    state,
+    commands,
+    toast: (text) => shell?.toast(text),
+    clipboard: () => page.navigator.clipboard ?? null,
+  });
+  // The mail screens' own additions: the reader's "Show the whole message", and conversations
+  // in the list and the reader.
+  const mailShell = shell;
+  mailShell.wrapOpenMessage(
+    createWholeMessageDecorator({
+      document,
+      state,
+      reader: () => mailShell.slots.get('reader'),
+      bridge: () => pageBridge(page),
+      reopen: (id) => mailShell.navigation.showLoadedMessage(id, false),
+    }),
+  );
+  startConversations({ document, state, shell: mailShell, storage });
 
   // 7 to 14, in this order as they land: workspace screens, snooze, server manager, account
   // manager, shortcuts, attachments, key manager, OpenPGP in reader and composer.
@@ -194,6 +262,8 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
 
   // 7. Workspace screens: profile, preferences, labels, the list's label and Drafts views.
   const workspace = startWorkspace({ document, state, features, mail: mailUi, storage, messageActions, bridge, now });
+  // Conversations can be turned off in the Settings dialog.
+  workspace.workspace.wrapOpenPreferences(conversationsPreference({ document, state, shell: mailShell, storage }));
 
   // 8. Snooze and message actions: the Snoozed view, the reader's snooze and "···".
   // The bulk actions' notice, made at the end of loading, also reports a partial snooze.

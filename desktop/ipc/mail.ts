@@ -11,6 +11,9 @@ import { createLinkOperations } from './mail/links.ts';
 import { createMailboxOperations } from './mail/mailbox.ts';
 import { createMessageOperations } from './mail/messages.ts';
 import { createSendOperations } from './mail/send.ts';
+import { createFolderStatusOperations } from './mail/folder-status.ts';
+import { createDiscoveryOperations } from './mail/discovery.ts';
+import { createWholeMessageOperations } from './mail/whole-message.ts';
 import type { MailOperationsDependencies } from './mail/types.ts';
 
 export type * from './mail/types.ts';
@@ -24,6 +27,8 @@ export { MESSAGE_REQUEST_MESSAGES } from './mail/messages.ts';
 export { ATTACHMENT_LIST_MESSAGES } from './mail/attachment-list.ts';
 export { LINK_DIALOG, LINK_MESSAGES } from './mail/links.ts';
 export { PLAINTEXT_DIALOG, SEND_MESSAGES } from './mail/send.ts';
+export { FOLDER_STATUS_MESSAGES, type FolderStatusAnswer } from './mail/folder-status.ts';
+export { WHOLE_MESSAGE_REQUEST_MESSAGES } from './mail/whole-message.ts';
 
 /** The request identifiers these handlers answer, in registration order. */
 export const MAIL_OPERATIONS = [
@@ -35,19 +40,23 @@ export const MAIL_OPERATIONS = [
   'connect',
   'updateAccount',
   'disconnect',
+  'discoverMailServers',
   'syncFolder',
   'listFolders',
   'createFolder',
+  'folderStatus',
   'listDrafts',
   'saveDraft',
   'deleteDraft',
   'updateMessage',
+  'moveMessage',
   'setSnooze',
   'previewAttachment',
   'saveAttachment',
   'listAttachments',
   'openExternal',
   'send',
+  'getWholeMessage',
 ] as const;
 
 export type MailOperation = (typeof MAIL_OPERATIONS)[number];
@@ -60,12 +69,15 @@ export function createMailOperations(deps: MailOperationsDependencies) {
   });
   return {
     ...createAccountOperations({ ...deps, connectMail }),
-    ...createMailboxOperations(deps),
+    ...createDiscoveryOperations(deps),
+    ...createMailboxOperations(deps.windowConnections ? { ...deps, connections: { ...deps.connections, imapClient: deps.windowConnections.imapClient } } : deps),
+    ...createFolderStatusOperations(deps),
     ...createLocalRecordOperations(deps),
     ...createMessageOperations(deps),
     ...createAttachmentListOperations(deps),
     ...createLinkOperations(deps),
     ...createSendOperations(deps),
+    ...createWholeMessageOperations(deps),
   } satisfies Record<MailOperation, IpcHandler>;
 }
 

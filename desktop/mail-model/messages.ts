@@ -10,6 +10,10 @@ import {
   type ParsedMailContent,
 } from '../mail-content.ts';
 import type { MimeParser, PgpMessageKind, SignatureResult } from '../pgp-mail/types.ts';
+import { boundedReferences, messageIdTokens } from './message-ids.ts';
+import type { MessageAddress } from '../../common/bridge-methods.ts';
+
+export type { MessageAddress };
 
 export type { MimeParser, PgpMessageKind, SignatureResult };
 
@@ -19,6 +23,10 @@ export const UNKNOWN_SENDER = 'Unknown sender';
 export const ENCRYPTED_SNIPPET = 'Encrypted message';
 export const ENCRYPTED_BODY = 'This message is encrypted with OpenPGP. Open it and enter your key passphrase to read it.';
 export const MAX_SNIPPET_LENGTH = 180;
+/** Addresses a record keeps of each of To, Cc and Reply-To; enough to answer everyone. */
+export const MAX_RECORD_ADDRESSES = 100;
+const MAX_ADDRESS_NAME_LENGTH = 200;
+const MAX_ADDRESS_LENGTH = 320;
 /** The longest subject an envelope gives a record that could not be read. */
 const MAX_HEADER_TEXT_LENGTH = 998;
 /** The file name under which a message that cannot be shown offers its whole source. */
@@ -74,6 +82,33 @@ export interface FetchedMessage {
   } | null;
   /** The message's size in bytes, as the server counts it (RFC822.SIZE). */
   size?: number | null;
+  /**
+   * Set when `source` is the message without the contents of its files: their decoded sizes,
+   * by the MIME parser's part id (`ROOT_PART` for the body of a message that is not multipart).
+   */
+  omittedParts?: ReadonlyMap<string, number> | null;
+}
+
+/** The part id of the body of a message that is not multipart, which the MIME parser leaves unset. */
+export const ROOT_PART = 'root';
+
+/**
+ * A source without its files' contents whose files the parser did not find where the
+ * structure said: the message must be read from its whole source instead.
+ */
+export class PartialSourceMismatch extends Error {}
+
+/** The files' sizes as the server's structure gave them, in place of the left-out contents'. */
+function restoreOmittedSizes(parsed: ParsedMail, omitted: ReadonlyMap<string, number>): void {
+  const byPart = new Map<string, { size: number }>();
+  for (const attachment of parsed.attachments ?? []) {
+    byPart.set((attachment as { partId?: string | null }).partId ?? ROOT_PART, attachment as unknown as { size: number });
+  }
+  for (const [part, size] of omitted) {
+    const attachment = byPart.get(part);
+    if (!attachment) throw new PartialSourceMismatch(`Part ${part} is not a file of the message.`);
+    attachment.size = size;
+  }
 }
 
 export interface UiMessage {
@@ -106,6 +141,17 @@ export interface UiMessage {
   size: string;
   /** Set by the snoozed-folder reader: when the reminder falls due, in milliseconds. */
   snoozedUntil?: number;
+  // Every record built now has the fields below; one kept in an older offline cache may not.
+  /** The threading headers: its own Message-ID, the one it answers, and its thread's ids. */
+  messageId?: string;
+  inReplyTo?: string;
+  references?: string[];
+  /** Who it was written to, and where replies should go: for replies to everyone, and forwards. */
+  to?: MessageAddress[];
+  cc?: MessageAddress[];
+  replyTo?: MessageAddress[];
+  /** The record holds only the start of the message's text (its limits cut it). */
+  truncated?: boolean;
   /** Set when the message could not be read: the record is made from the server's envelope. */
   unreadable?: true;
 }
@@ -194,6 +240,25 @@ export function senderInitials(name: string, address: string): string {
     .map((piece) => String.fromCodePoint(piece.codePointAt(0) as number));
   const initials = [...[...firsts.join('')].slice(0, 2).join('').toUpperCase()].slice(0, 2).join('');
   return initials || '?';
+}
+
+type ParsedAddresses = ParsedMail['to'];
+
+/** The mailboxes of an address header, groups spelled out, each cut to a sound length. */
+function addressList(value: ParsedAddresses | undefined): MessageAddress[] {
+  const objects = Array.isArray(value) ? value : value ? [value] : [];
+  const found: MessageAddress[] = [];
+  for (const object of objects) {
+    for (const entry of object?.value ?? []) {
+      for (const mailbox of entry.group ?? [entry]) {
+        const address = cutText((mailbox.address ?? '').trim(), MAX_ADDRESS_LENGTH);
+        if (address === '') continue;
+        found.push({ name: cutText((mailbox.name ?? '').replace(/\s+/g, ' ').trim(), MAX_ADDRESS_NAME_LENGTH), address });
+        if (found.length === MAX_RECORD_ADDRESSES) return found;
+      }
+    }
+  }
+  return found;
 }
 
 function validTime(value: unknown): number | undefined {
@@ -399,6 +464,7 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     const source = sourceBytes(item?.source);
     const parser = await loadMimeParser();
     const parsed = await parser.simpleParser(source, MIME_PARSER_OPTIONS);
+    if (item.omittedParts) restoreOmittedSizes(parsed, item.omittedParts);
 
     const kind = pgp.detect(parsed);
     const encrypted = kind === 'encrypted-mime' || kind === 'encrypted-inline';
@@ -437,6 +503,13 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       attachments: content ? content.attachments : [],
       attachment: content ? content.attachment : null,
       size: content ? content.size : '',
+      messageId: messageIdTokens(parsed.messageId)[0] ?? '',
+      inReplyTo: messageIdTokens(parsed.inReplyTo)[0] ?? '',
+      references: boundedReferences(messageIdTokens(parsed.references)),
+      to: addressList(parsed.to),
+      cc: addressList(parsed.cc),
+      replyTo: addressList(parsed.replyTo),
+      truncated: content ? content.truncated : false,
     };
     return record;
   }

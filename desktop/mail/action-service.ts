@@ -6,6 +6,7 @@ import type { AccountStoreStep } from '../account-store.ts';
 import type { AccountStoreValue } from '../mail-model/accounts.ts';
 import { SPECIAL_MAILBOXES, type FolderClient, type SpecialMailboxDefinition } from './folders.ts';
 import { runStrictly, releaseConnection } from './imap-commands.ts';
+import type { MovedMessage } from '../../common/bridge-methods.ts';
 
 export const MESSAGE_ACTIONS = ['star', 'unread', 'archive', 'delete', 'inbox'] as const;
 export type MessageAction = (typeof MESSAGE_ACTIONS)[number];
@@ -15,6 +16,22 @@ export const ACTION_MESSAGES = {
   badAction: 'That mail action is not supported.',
   noFolder: 'That mail folder could not be found.',
 } as const;
+
+/** Where a moved message is now: the folder name and its UID there (what an undo moves back). */
+export type { MovedMessage };
+
+/** The answer of an action; `moved` when the message went to another folder and the server said its new UID. */
+export interface MessageActionResult {
+  ok: true;
+  moved?: MovedMessage;
+}
+
+/** A move of one message to a folder named by the window (the undo of an archive, a delete or a move). */
+export interface MessageMoveInput {
+  uid?: unknown;
+  folder?: unknown;
+  target?: unknown;
+}
 
 /** The action as the window sends it and as the outbox stores it. */
 export interface MessageActionInput {
@@ -26,7 +43,16 @@ export interface MessageActionInput {
 
 /** What the action service needs of an IMAP connection that is not yet connected. */
 export type ActionConnection = FolderClient &
-  Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'log' | 'getMailboxLock' | 'messageFlagsAdd' | 'messageFlagsRemove' | 'messageMove' | 'messageDelete'>;
+  Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'log' | 'getMailboxLock' | 'messageFlagsAdd' | 'messageFlagsRemove' | 'messageMove' | 'messageDelete'> &
+  Partial<Pick<ImapFlow, 'on' | 'off'>>;
+
+/** The new UID of a moved message, from the server's COPYUID answer (UIDPLUS); none without one. */
+function movedUid(result: unknown, uid: number): number | undefined {
+  const map = (result as { uidMap?: unknown } | null | undefined)?.uidMap;
+  if (!(map instanceof Map)) return undefined;
+  const moved: unknown = map.get(uid);
+  return typeof moved === 'number' && Number.isInteger(moved) && moved >= 1 ? moved : undefined;
+}
 
 export interface MessageActionDependencies<A extends { id: string }, C extends ActionConnection> {
   imapClient(account: A): Promise<C>;
@@ -35,10 +61,14 @@ export interface MessageActionDependencies<A extends { id: string }, C extends A
   findSpecialMailbox(client: C, specialUse: string, fallbackNames: readonly string[], createName?: string): Promise<string | undefined>;
   /** The account store's serialised update. */
   updateAccountStore<T>(step: AccountStoreStep<T>): Promise<T>;
+  /** Told the flags the server reports after a star or read change, so the change is known as this host's own. */
+  noteOwnFlagChange?(accountId: string, path: string, change: { uid?: number; modseq?: bigint; flags?: Set<string> }): void;
 }
 
 export interface MessageActionService<A> {
-  applyMessageAction(account: A, input: MessageActionInput): Promise<{ ok: true }>;
+  applyMessageAction(account: A, input: MessageActionInput): Promise<MessageActionResult>;
+  /** Moves one message to a folder that exists, never creating one. */
+  moveMessage(account: A, input: MessageMoveInput): Promise<MessageActionResult>;
 }
 
 /** The largest UID IMAP has: a 32-bit unsigned number (RFC 3501). */
@@ -80,7 +110,14 @@ export function createMessageActionService<A extends { id: string }, C extends A
     return path;
   }
 
-  async function perform(client: C, source: string, uid: number, action: MessageAction, enabled: boolean): Promise<void> {
+  /** Moves the message and says where it is now, when the server told its new UID. */
+  async function move(client: C, uid: number, target: string, folder: string): Promise<MovedMessage | undefined> {
+    const result = await runStrictly(client, () => client.messageMove(String(uid), target, { uid: true }));
+    const newUid = movedUid(result, uid);
+    return newUid === undefined ? undefined : { folder, uid: newUid };
+  }
+
+  async function perform(client: C, source: string, uid: number, action: MessageAction, enabled: boolean): Promise<MovedMessage | undefined> {
     const range = String(uid);
     const byUid = { uid: true } as const;
     switch (action) {
@@ -96,8 +133,7 @@ export function createMessageActionService<A extends { id: string }, C extends A
         return;
       case 'archive': {
         const target = await specialTarget(client, SPECIAL_MAILBOXES.Archive);
-        await runStrictly(client, () => client.messageMove(range, target, byUid));
-        return;
+        return move(client, uid, target, 'Archive');
       }
       case 'delete': {
         const target = await specialTarget(client, SPECIAL_MAILBOXES.Trash);
@@ -105,14 +141,12 @@ export function createMessageActionService<A extends { id: string }, C extends A
           // imapflow expunges by UID where the server allows it, so other messages marked
           // \Deleted by another client stay.
           await runStrictly(client, () => client.messageDelete(range, byUid));
-        } else {
-          await runStrictly(client, () => client.messageMove(range, target, byUid));
+          return undefined;
         }
-        return;
+        return move(client, uid, target, 'Trash');
       }
       case 'inbox':
-        if (source !== 'INBOX') await runStrictly(client, () => client.messageMove(range, 'INBOX', byUid));
-        return;
+        return source === 'INBOX' ? undefined : move(client, uid, 'INBOX', 'Inbox');
     }
   }
 
@@ -127,7 +161,7 @@ export function createMessageActionService<A extends { id: string }, C extends A
     });
   }
 
-  async function applyMessageAction(account: A, input: MessageActionInput): Promise<{ ok: true }> {
+  async function applyMessageAction(account: A, input: MessageActionInput): Promise<MessageActionResult> {
     const request = input && typeof input === 'object' ? input : {};
     const uid = messageUid(request.uid);
     if (uid === undefined) throw new Error(ACTION_MESSAGES.badUid);
@@ -142,17 +176,57 @@ export function createMessageActionService<A extends { id: string }, C extends A
       const source = await deps.folderPath(client, folder);
       if (source === undefined) throw new Error(ACTION_MESSAGES.noFolder);
       const lock = await client.getMailboxLock(source);
+      // The server answers a flag change with the message's new flags (and its modification
+      // sequence): what the IDLE watcher and background sync will see of it later.
+      const note = deps.noteOwnFlagChange;
+      const seen = (event: { path?: string; uid?: number; modseq?: bigint; flags?: Set<string> }) => {
+        if (note && event.path === source && event.uid === uid) note(account.id, source, event);
+      };
+      const watching = note !== undefined && (action === 'star' || action === 'unread') && typeof client.on === 'function';
+      if (watching) client.on?.('flags', seen);
+      let moved: MovedMessage | undefined;
       try {
-        await perform(client, source, uid, action, enabled);
+        moved = await perform(client, source, uid, action, enabled);
       } finally {
+        if (watching) client.off?.('flags', seen);
         lock.release();
       }
       if (action === 'archive' || action === 'delete' || action === 'inbox') await dropSnoozes(account.id, uid, folder);
-      return { ok: true };
+      return moved ? { ok: true, moved } : { ok: true };
     } finally {
       await releaseConnection(client);
     }
   }
 
-  return { applyMessageAction };
+  async function moveMessage(account: A, input: MessageMoveInput): Promise<MessageActionResult> {
+    const request = input && typeof input === 'object' ? input : {};
+    const uid = messageUid(request.uid);
+    if (uid === undefined) throw new Error(ACTION_MESSAGES.badUid);
+    const folder = inputFolder(request.folder);
+    const targetFolder = typeof request.target === 'string' ? request.target : '';
+    // Only a folder that holds mail of its own: the views across folders have no mailbox.
+    if (targetFolder === '' || targetFolder === 'Starred' || targetFolder === 'Snoozed') throw new Error(ACTION_MESSAGES.noFolder);
+
+    const client = await deps.imapClient(account);
+    try {
+      await client.connect();
+      const source = await deps.folderPath(client, folder);
+      const target = await deps.folderPath(client, targetFolder);
+      if (source === undefined || target === undefined) throw new Error(ACTION_MESSAGES.noFolder);
+      if (source === target) return { ok: true, moved: { folder: targetFolder, uid } };
+      const lock = await client.getMailboxLock(source);
+      let moved: MovedMessage | undefined;
+      try {
+        moved = await move(client, uid, target, targetFolder);
+      } finally {
+        lock.release();
+      }
+      await dropSnoozes(account.id, uid, folder);
+      return moved ? { ok: true, moved } : { ok: true };
+    } finally {
+      await releaseConnection(client);
+    }
+  }
+
+  return { applyMessageAction, moveMessage };
 }

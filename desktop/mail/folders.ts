@@ -23,6 +23,22 @@ export const SPECIAL_MAILBOXES = {
 
 export type SpecialFolderName = keyof typeof SPECIAL_MAILBOXES;
 
+/**
+ * The Junk folder: shown when the server has one, read like the others, never created. Kept
+ * apart from the three above, whose labels the background sync and its rules speak in.
+ */
+export const JUNK_MAILBOX = { specialUse: '\\Junk', fallbackNames: ['junk', 'spam', 'junk e-mail', 'junk email', 'bulk mail'] } as const;
+
+/** The built-in folders a server mailbox may stand for, besides the Inbox. */
+export type ServerFolderName = SpecialFolderName | 'Junk';
+
+const SERVER_FOLDER_DEFINITIONS: ReadonlyArray<readonly [ServerFolderName, { readonly specialUse: string; readonly fallbackNames: readonly string[] }]> = [
+  ['Sent', SPECIAL_MAILBOXES.Sent],
+  ['Archive', SPECIAL_MAILBOXES.Archive],
+  ['Trash', SPECIAL_MAILBOXES.Trash],
+  ['Junk', JUNK_MAILBOX],
+];
+
 /** RFC 6154 attributes; any other LIST attribute says nothing about a mailbox's use. */
 const SPECIAL_USE_ATTRIBUTES = ['\\all', '\\archive', '\\drafts', '\\flagged', '\\junk', '\\sent', '\\trash'];
 
@@ -60,6 +76,20 @@ export interface FolderServiceOptions {
   isReservedFolderName?: (name: string) => boolean;
 }
 
+/** Every mailbox of the account in the folder vocabulary, from one LIST. */
+export interface FolderOverview {
+  /** The mailboxes in LIST order, \Noselect ones included. */
+  readonly mailboxes: readonly ListedMailbox[];
+  /** The path each built-in folder resolves to; a folder the server lacks is absent. */
+  readonly special: Readonly<Partial<Record<ServerFolderName, string>>>;
+  /** The user's own folders, as `listCustomFolders` answers them. */
+  readonly custom: readonly CustomFolder[];
+  /** Every other mailbox that can be opened (server drafts, a second Sent, All Mail, ...), by path. */
+  readonly other: readonly CustomFolder[];
+  /** The folder name of each mailbox that can be opened, by path. */
+  readonly names: ReadonlyMap<string, string>;
+}
+
 export interface FolderService {
   findSpecialMailbox(
     client: FolderClient,
@@ -70,6 +100,8 @@ export interface FolderService {
   findSentMailbox(client: FolderClient, createIfMissing: boolean): Promise<string | undefined>;
   folderPath(client: FolderClient, folder: string): Promise<string | undefined>;
   listCustomFolders(client: FolderClient): Promise<CustomFolder[]>;
+  /** One LIST read as the folder vocabulary: built-in, custom and every other mailbox. */
+  folderOverview(client: FolderClient): Promise<FolderOverview>;
   backgroundFolderLabel(mailbox: LabelledMailbox): string;
 }
 
@@ -136,6 +168,18 @@ export function backgroundFolderLabel(mailbox: LabelledMailbox): string {
   return mailbox.path;
 }
 
+/**
+ * The special mailbox among listed ones: the first, in LIST order, with the server's attribute,
+ * else the first whose last level is a fallback name; never a \Noselect one.
+ */
+export function pickSpecialMailbox(mailboxes: readonly ListedMailbox[], specialUse: string, fallbackNames: readonly string[]): ListedMailbox | undefined {
+  // A \Noselect mailbox (a parent that exists only through its children) cannot hold mail.
+  const selectable = mailboxes.filter((mailbox) => !hasFlag(mailbox.flags, '\\Noselect'));
+  const wanted = specialUse.toLowerCase();
+  // The server's attribute anywhere in the list beats a name match earlier in it.
+  return selectable.find((mailbox) => mailbox.specialUses.includes(wanted)) ?? selectable.find((mailbox) => fallbackNames.includes(lastLevel(mailbox.path)));
+}
+
 export function createFolderService(options: FolderServiceOptions = {}): FolderService {
   const prefix = options.customFolderPrefix ?? CUSTOM_FOLDER_PREFIX;
   const isReserved = options.isReservedFolderName ?? ((): boolean => false);
@@ -148,13 +192,7 @@ export function createFolderService(options: FolderServiceOptions = {}): FolderS
     fallbackNames: readonly string[],
     createName?: string | undefined,
   ): Promise<string | undefined> {
-    // A \Noselect mailbox (a parent that exists only through its children) cannot hold mail.
-    const mailboxes = (await listMailboxes(client)).filter((mailbox) => !hasFlag(mailbox.flags, '\\Noselect'));
-    const wanted = specialUse.toLowerCase();
-    // The server's attribute anywhere in the list beats a name match earlier in it.
-    const found =
-      mailboxes.find((mailbox) => mailbox.specialUses.includes(wanted)) ??
-      mailboxes.find((mailbox) => fallbackNames.includes(lastLevel(mailbox.path)));
+    const found = pickSpecialMailbox(await listMailboxes(client), specialUse, fallbackNames);
     if (found) return found.path;
     if (!createName) return undefined;
     const created = await client.mailboxCreate(createName);
@@ -172,6 +210,7 @@ export function createFolderService(options: FolderServiceOptions = {}): FolderS
       const definition = SPECIAL_MAILBOXES[folder];
       return findSpecialMailbox(client, definition.specialUse, definition.fallbackNames, undefined);
     }
+    if (folder === 'Junk') return findSpecialMailbox(client, JUNK_MAILBOX.specialUse, JUNK_MAILBOX.fallbackNames, undefined);
     if (typeof folder === 'string' && folder.startsWith(prefix)) {
       const path = folder.slice(prefix.length);
       const mailbox = (await listMailboxes(client)).find((item) => item.path === path);
@@ -181,18 +220,47 @@ export function createFolderService(options: FolderServiceOptions = {}): FolderS
     throw new Error(FOLDER_NOT_AVAILABLE);
   }
 
+  const byPath = (a: CustomFolder, b: CustomFolder) => (collator ??= new Intl.Collator()).compare(a.path, b.path);
+  const entryOf = (mailbox: ListedMailbox, name = mailbox.name): CustomFolder => ({ name, path: mailbox.path, id: `${prefix}${mailbox.path}` });
+
+  function isCustom(mailbox: ListedMailbox): boolean {
+    if (hasFlag(mailbox.flags, '\\Noselect')) return false;
+    if (mailbox.specialUses.length > 0) return false;
+    if (mailbox.path.toUpperCase() === 'INBOX') return false;
+    const level = lastLevel(mailbox.path);
+    return !isReserved(level) && !NON_CUSTOM_LAST_LEVELS.has(level);
+  }
+
+  function customFoldersOf(mailboxes: readonly ListedMailbox[]): CustomFolder[] {
+    return mailboxes.filter(isCustom).map((mailbox) => entryOf(mailbox)).sort(byPath);
+  }
+
   async function listCustomFolders(client: FolderClient): Promise<CustomFolder[]> {
+    return customFoldersOf(await listMailboxes(client));
+  }
+
+  async function folderOverview(client: FolderClient): Promise<FolderOverview> {
     const mailboxes = await listMailboxes(client);
-    return mailboxes
-      .filter((mailbox) => {
-        if (hasFlag(mailbox.flags, '\\Noselect')) return false;
-        if (mailbox.specialUses.length > 0) return false;
-        if (mailbox.path.toUpperCase() === 'INBOX') return false;
-        const level = lastLevel(mailbox.path);
-        return !isReserved(level) && !NON_CUSTOM_LAST_LEVELS.has(level);
-      })
-      .map((mailbox) => ({ name: mailbox.name, path: mailbox.path, id: `${prefix}${mailbox.path}` }))
-      .sort((a, b) => (collator ??= new Intl.Collator()).compare(a.path, b.path));
+    const special: Partial<Record<ServerFolderName, string>> = {};
+    const names = new Map<string, string>();
+    for (const mailbox of mailboxes) if (mailbox.path.toUpperCase() === 'INBOX' && !names.has(mailbox.path)) names.set(mailbox.path, 'Inbox');
+    for (const [folder, definition] of SERVER_FOLDER_DEFINITIONS) {
+      const found = pickSpecialMailbox(mailboxes, definition.specialUse, definition.fallbackNames);
+      // One mailbox stands for one folder: a Junk that is also the Trash stays the Trash.
+      if (found && !names.has(found.path)) {
+        special[folder] = found.path;
+        names.set(found.path, folder);
+      }
+    }
+    const custom = customFoldersOf(mailboxes);
+    const other: CustomFolder[] = [];
+    for (const mailbox of mailboxes) {
+      if (hasFlag(mailbox.flags, '\\Noselect') || names.has(mailbox.path)) continue;
+      names.set(mailbox.path, `${prefix}${mailbox.path}`);
+      // Named by the whole path: "Drafts" or "Sent" beside the built-in folders would mislead.
+      if (!isCustom(mailbox)) other.push(entryOf(mailbox, mailbox.path));
+    }
+    return { mailboxes, special, custom, other: other.sort(byPath), names };
   }
 
   return {
@@ -203,6 +271,7 @@ export function createFolderService(options: FolderServiceOptions = {}): FolderS
     },
     folderPath,
     listCustomFolders,
+    folderOverview,
     backgroundFolderLabel,
   };
 }

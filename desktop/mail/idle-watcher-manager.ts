@@ -52,6 +52,8 @@ export interface IdleWatcherManagerOptions<A extends IdleWatchedAccount> {
   wait(ms: number): Promise<void>;
   logError(prefix: string, error: unknown): void;
   now?: () => number;
+  /** Whether an announced flag change is one this host made itself: it asks for no pass then. */
+  isOwnFlagChange?(accountId: string, path: string, seen: { uid?: number; modseq?: bigint; flags?: Iterable<string> }): boolean;
 }
 
 export interface IdleWatcherManager {
@@ -144,7 +146,7 @@ export function createIdleWatcherManager<A extends IdleWatchedAccount>(options: 
           if (isInbox(event.path) && event.count > event.prevCount) requestPass(email);
         });
         made.on('flags', (event: FlagsEvent) => {
-          if (isInbox(event.path)) requestPass(email);
+          if (isInbox(event.path) && !options.isOwnFlagChange?.(id, event.path, event)) requestPass(email);
         });
         made.on('error', (error: unknown) => {
           if (!watcher.stopped) logError(`IMAP IDLE connection failed for ${email}:`, error);

@@ -7,12 +7,13 @@ import { DataFolderError } from '../data-folder.ts';
 import { megabytesText } from '../mail-attachments.ts';
 import { isConnectivityFailure } from './connectivity.ts';
 import { SubmitFailure } from './send-service.ts';
+import { SIGN_IN_REFUSED } from './connection-errors.ts';
 
 export const MAIL_ERROR_MESSAGES = {
   unreachable: 'The mail server could not be reached. Check your network connection and the server name and port.',
   notFound: 'The mail server’s name could not be found. Check the server name and your network connection.',
   connectionLost: 'The connection to the mail server was lost. Try again in a moment.',
-  signInRefused: 'The mail server did not accept the sign-in. Check the email address and password.',
+  signInRefused: SIGN_IN_REFUSED,
   certificate: 'The mail server’s identity could not be verified: its certificate is not trusted.',
   secureConnection: 'A secure connection to the mail server could not be made.',
   noRecipients: 'Add at least one valid recipient address.',

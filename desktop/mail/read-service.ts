@@ -7,9 +7,10 @@ import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FolderClient } from './folders.ts';
 import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
 import { releaseConnection } from './imap-commands.ts';
+import { recordOrUnreadable, type OpenedMailbox, type PageRecords } from './page-records.ts';
 
 /** What the reader and the folder resolution need of an IMAP connection that is not yet connected. */
-export type ReaderConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'mailboxOpen' | 'fetch'>;
+export type ReaderConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'mailboxOpen' | 'fetch' | 'fetchOne'>;
 
 /** The fields of the stored account record that the reader reads. */
 export type ReaderAccount = Pick<AccountRecord, 'id' | 'snoozedMessages' | 'ruleLabels'>;
@@ -37,6 +38,11 @@ export interface MailReaderDependencies<A extends ReaderAccount, C extends Reade
   cacheMailboxMessages(accountId: string, folder: string, records: UiMessage[]): Promise<unknown>;
   filterMailboxMessages(records: readonly UiMessage[], filters?: MailboxFilters | null): UiMessage[];
   fetchSnoozedMailbox: SnoozedMailboxReader<A>;
+  /**
+   * Reads pages from remembered records and message parts instead of whole sources; without it
+   * every page fetches the whole sources of its messages.
+   */
+  pageRecords?: PageRecords;
   /** Where a cache write that the disk refused is reported; the page is answered all the same. */
   logError?: (prefix: string, error: unknown) => void;
   now?: () => number;
@@ -101,19 +107,7 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
   const snoozedUids = (account: A, folder: string) => pendingSnoozedUids(account, folder, now());
   const logError = deps.logError ?? ((prefix: string, error: unknown) => console.error(prefix, error));
 
-  /**
-   * The message's record; one the parser refuses (hostile, or just too large to read safely)
-   * becomes a record of its own saying so, and the rest of the page is read as usual.
-   */
-  async function recordOf(message: FetchedMessage, folder: string): Promise<UiMessage> {
-    try {
-      return await deps.toUiMessage(message, folder);
-    } catch (error) {
-      if (!deps.toUnreadableMessage) throw error;
-      logError(`Could not read message ${message.uid} of ${folder}:`, error);
-      return deps.toUnreadableMessage(message, folder);
-    }
-  }
+  const recordOf = (message: FetchedMessage, folder: string) => recordOrUnreadable(deps, logError, message, folder);
 
   /**
    * Records of the fetched range in fetch order, leaving out sourceless and snoozed messages.
@@ -156,6 +150,20 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     records?: UiMessage[];
   }
 
+  /** The page's records from the remembered ones and the parts their messages need. */
+  async function rememberedRange(client: C, account: A, folder: string, mailbox: OpenedMailbox, oldest: number, newest: number, snoozed: Set<number>, pageRecords: PageRecords) {
+    const read = await pageRecords.readRange(client, account.id, folder, mailbox, oldest, newest);
+    const records = read.entries
+      .filter((entry) => !snoozed.has(entry.uid))
+      .map((entry) => withRuleLabels(account, folder, entry.uid, entry.record));
+    const seqs = read.entries.map((entry) => entry.seq);
+    return {
+      records,
+      lowestSeq: seqs.length > 0 ? Math.min(...seqs) : 0,
+      highestSeq: seqs.length > 0 ? Math.max(...seqs) : 0,
+    };
+  }
+
   async function filterPage(client: C, account: A, folder: string, count: number, offset: number, size: number, filters: MailboxFilters, snoozed: Set<number>): Promise<PageRead> {
     let records: UiMessage[] = [];
     if (count > 0) {
@@ -176,11 +184,14 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     return { page, records };
   }
 
-  async function positionPage(client: C, account: A, folder: string, count: number, offset: number, size: number, snoozed: Set<number>): Promise<PageRead> {
+  async function positionPage(client: C, account: A, folder: string, mailbox: OpenedMailbox, offset: number, size: number, snoozed: Set<number>): Promise<PageRead> {
+    const count = mailbox.exists;
     const newest = Math.max(0, count - offset);
     if (newest === 0) return { page: { messages: [], total: count, start: 0, end: 0, folder } };
     const oldest = Math.max(1, newest - size + 1);
-    const { records, lowestSeq, highestSeq } = await readRange(client, account, folder, `${oldest}:${newest}`, snoozed, true);
+    const { records, lowestSeq, highestSeq } = deps.pageRecords
+      ? await rememberedRange(client, account, folder, mailbox, oldest, newest, snoozed, deps.pageRecords)
+      : await readRange(client, account, folder, `${oldest}:${newest}`, snoozed, true);
     // Fetched oldest first; the page and the cache take them newest first.
     records.reverse();
     const page = {
@@ -191,6 +202,8 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
       end: highestSeq,
       folder,
     };
+    // Cached also when unchanged: the cache may have lost the records since (a cleared cache,
+    // or other pages of the folder that pushed them out).
     return { page, records };
   }
 
@@ -203,7 +216,7 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     const snoozed = snoozedUids(account, folder);
     return hasCriterion(filters)
       ? filterPage(client, account, folder, count, offset, size, filters, snoozed)
-      : positionPage(client, account, folder, count, offset, size, snoozed);
+      : positionPage(client, account, folder, mailbox, offset, size, snoozed);
   }
 
   async function fetchMailbox(account: A, folder: string = 'Inbox', offset?: unknown, limit?: unknown, filters?: MailboxFilters | null): Promise<MailboxReadResult> {

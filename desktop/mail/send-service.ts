@@ -13,13 +13,14 @@ import type { MailConnectionAccount, MailTransport } from './connection-factory.
 import { isConnectivityFailure } from './connectivity.ts';
 import type { FolderClient } from './folders.ts';
 import { releaseConnection } from './imap-commands.ts';
+import { isValidMessageId, MAX_MESSAGE_ID_LENGTH, replyThreading, type ReplyThreading } from '../mail-model/message-ids.ts';
+
+export { isValidMessageId, MAX_MESSAGE_ID_LENGTH };
 
 /** The application's own host-like name for the Message-IDs it makes. */
 export const MESSAGE_ID_DOMAIN = 'orv-mail.invalid';
 export const NO_SUBJECT = '(no subject)';
 export const MAX_SUBJECT_LENGTH = 998;
-/** Longest Message-ID whose header line stays within the 998 characters a line may have. */
-export const MAX_MESSAGE_ID_LENGTH = 998 - 'Message-ID: '.length;
 export const MAX_SENDER_NAME_LENGTH = 80;
 export const MAX_BODY_LENGTH = 500_000;
 export const MAX_SIGNATURE_LENGTH = 5000;
@@ -55,6 +56,9 @@ export interface OutgoingMessage {
   rawBase64?: string;
   /** With `rawBase64`: MAIL FROM and RCPT TO. */
   envelope?: MailEnvelope;
+  /** A reply's threading headers: the Message-ID answered, and the thread's ids. */
+  inReplyTo?: string;
+  references?: string[];
 }
 
 export interface SendResult {
@@ -75,7 +79,7 @@ export type SenderImapConnection = FolderClient &
   Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'getMailboxLock' | 'search' | 'append'>;
 
 /** A composed message: the headers and parts the composer lays out. */
-export interface ComposedMessage {
+export interface ComposedMessage extends ReplyThreading {
   from: { name: string; address: string };
   to: string;
   cc?: string;
@@ -177,18 +181,6 @@ export function createMessageId(): string {
   return `<${randomUUID()}@${MESSAGE_ID_DOMAIN}>`;
 }
 
-/**
- * One `<local@domain>` token of printable ASCII: no white space, no control characters, no
- * further angle brackets or at-signs. The id reaches a header and an IMAP SEARCH; anything else
- * could end the header early, and a non-ASCII id would be encoded in the header, so that the
- * search for an earlier Sent copy would never find it.
- */
-const MESSAGE_ID_PATTERN = /^<[\x21-\x3b\x3d\x3f\x41-\x7e]+@[\x21-\x3b\x3d\x3f\x41-\x7e]+>$/;
-
-export function isValidMessageId(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= MAX_MESSAGE_ID_LENGTH && MESSAGE_ID_PATTERN.test(value);
-}
-
 /** The given Message-ID when it is one sound token, otherwise a new one. */
 export function messageIdOrNew(value: unknown): string {
   return isValidMessageId(value) ? value : createMessageId();
@@ -252,6 +244,8 @@ export function composedOptions(message: ComposedMessage): SendMailOptions {
     subject: message.subject,
     text: message.text,
     messageId: message.messageId,
+    ...(message.inReplyTo ? { inReplyTo: message.inReplyTo } : {}),
+    ...(message.references && message.references.length > 0 ? { references: message.references } : {}),
     attachments: message.attachments.map((item) => ({ filename: item.filename, contentType: item.contentType, content: item.content })),
   };
 }
@@ -335,6 +329,8 @@ export function createMailSender<A extends SenderAccount, C extends SenderImapCo
       // Line ends as the wire has them, so that the Sent copy is the same text as the message.
       text: crlfText(bodyWithSignature(message.text, account.signature)),
       messageId,
+      // Checked again here: a queued message comes back from the stored outbox.
+      ...replyThreading(message.inReplyTo, message.references),
       attachments: attachments.map((item) => ({ filename: item.filename, contentType: item.contentType, content: item.content })),
     };
     // Rendered once: the bytes that go out are the bytes filed in Sent.

@@ -47,6 +47,8 @@ export interface MailboxSyncDependencies<A extends SyncAccount, C extends SyncCo
   /** The host's flag snapshot table. */
   flagSnapshots: Map<string, Map<string, FlagSnapshot>>;
   logError(prefix: string, error: unknown): void;
+  /** Whether a flag change is one this host made itself (the window marking a message read): no news then. */
+  isOwnFlagChange?(accountId: string, path: string, seen: { uid?: number; modseq?: bigint; flags?: Iterable<string> }): boolean;
 }
 
 export interface MailboxSyncService<A> {
@@ -108,6 +110,9 @@ function addLabel(labels: string[], label: string): void {
 export function createMailboxSyncService<A extends SyncAccount, C extends SyncConnection>(
   deps: MailboxSyncDependencies<A, C>,
 ): MailboxSyncService<A> {
+  const ownChange = (accountId: string, path: string, seen: { uid?: number; modseq?: bigint; flags?: Iterable<string> }): boolean =>
+    deps.isOwnFlagChange?.(accountId, path, seen) ?? false;
+
   /** UID -> flag text of every message in the open mailbox. */
   async function snapshotFlags(client: C, exists: number): Promise<Map<number, string>> {
     const flags = new Map<number, string>();
@@ -241,14 +246,15 @@ export function createMailboxSyncService<A extends SyncAccount, C extends SyncCo
         const cursorModseq = isModseqText(previous.highestModseq) ? previous.highestModseq : null;
         if (modseq !== null && cursorModseq !== null) {
           const since = await client.fetchAll('1:*', { uid: true, flags: true }, { uid: true, changedSince: BigInt(cursorModseq) });
-          flagsChanged = since.some((message) => message.uid <= lastUid);
+          flagsChanged = since.some((message) => message.uid <= lastUid && !ownChange(account.id, mailbox.path, message));
         } else if (modseq === null) {
           const flags = await snapshotFlags(client, opened.exists);
           const before = snapshots.get(mailbox.path);
           if (before && before.uidValidity === uidValidity) {
             for (const [uid, text] of before.flags) {
               if (uid > lastUid) continue;
-              if (flags.get(uid) !== text) {
+              const now = flags.get(uid);
+              if (now !== text && !(now !== undefined && ownChange(account.id, mailbox.path, { uid, flags: now.split(',') }))) {
                 flagsChanged = true;
                 break;
               }

@@ -1,6 +1,7 @@
 // The host's wiring and lifecycle: stores and services in their fixed order, every bridge
 // operation behind the request frame, the main window, timers and power events.
 import { readFileSync } from 'node:fs';
+import { promises as dns } from 'node:dns';
 import path from 'node:path';
 import { createSecureJsonStore, assertSecureStorage, type SecureJsonStore } from '../secure-json-store.ts';
 import { createRequestFrame, type RequestFrame } from '../request-frame.ts';
@@ -25,7 +26,13 @@ import { createOAuth2Service, loadOAuthProviderConfig, OAUTH_SIGN_IN_TIME_LIMIT_
 import { createLoopbackListener } from '../mail/loopback-listener.ts';
 import { createFolderService, type FolderService } from '../mail/folders.ts';
 import { createMailConnections, type MailConnections, type MailConnectionsOptions } from '../mail/connection-factory.ts';
+import { createAccountConnectionPool, type AccountConnectionPool } from '../mail/account-connection-pool.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
+import { createPageRecords } from '../mail/page-records.ts';
+import { createOwnFlagChanges } from '../mail/own-flag-changes.ts';
+import { createCrossFolderReader } from '../mail/cross-folder-reader.ts';
+import { createFolderStatusService } from '../mail/folder-status.ts';
+import { createServerDiscovery, DNS_QUESTION_TIME_LIMIT_MS, type XmlParse } from '../mail/server-discovery.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
 import { createMessageActionService } from '../mail/action-service.ts';
 import { createAttachmentService, writeOwnerOnlyFile } from '../mail/attachment-service.ts';
@@ -40,10 +47,14 @@ import { createKeyStore, KEY_STORAGE_UNAVAILABLE_MESSAGE, KEY_STORE_FILE_NAME, t
 import { createPassphraseCache, type PassphraseCache } from '../pgp-passphrase-cache.ts';
 import { createPgpMail, loadMailComposer, type PgpMail } from '../pgp-mail.ts';
 import { createLazyLoader } from './lazy-loader.ts';
+import { warmFirstPage } from './first-page.ts';
 import { NO_PAUSE, type PausePoint } from './pause-points.ts';
 import { createKeyServerService, type KeyServer, type KeyServerService } from '../pgp-keyservers.ts';
 import { createHttpsClient } from '../platform/http-client.ts';
 import { createMessageSourceFetcher } from '../mail/message-source.ts';
+import { createReadableMessageParser } from '../mail/readable-message.ts';
+import { createForwardedAttachmentLoader } from '../mail/forwarded-attachments.ts';
+import { createWholeMessageReader } from '../mail/whole-message.ts';
 import { registerPgpIpcHandlers } from '../ipc/pgp.ts';
 import { createDavStore, type DavStore } from '../dav/dav-store.ts';
 import { createDavClientFactory, type OpenDavClient } from '../dav/dav-client.ts';
@@ -53,6 +64,7 @@ import {
   createAttachmentParser,
   createOutgoingPgp,
   registerMailOperations,
+  PAGE_SIZE,
   type MailOperationsDependencies,
   type MailSyncUpdate,
 } from '../ipc/mail.ts';
@@ -97,8 +109,9 @@ export interface HostOptions {
   /** The built-in key servers in place of the public ones (tests' own servers). */
   builtinKeyServers?: readonly KeyServer[];
   /**
-   * False keeps every account out of background sync and IDLE: for tests of single requests,
-   * whose connection counts and logs a sync running beside them would disturb.
+   * False keeps every account out of background sync and IDLE, and reads no first page while
+   * the browser starts: for tests of single requests, whose connection counts and logs work
+   * running beside them would disturb.
    */
   backgroundSync?: boolean;
   /** Where the OAuth2 client registration is read; the process's environment by default. */
@@ -112,6 +125,8 @@ export interface HostOptions {
    * folders are judged by; the system clock unless a test moves time on.
    */
   clock?: () => number;
+  /** DNS servers and the HTTPS port of the autoconfig files for finding servers (tests' loopback ones). */
+  discovery?: { dnsServers?: readonly string[]; httpsPort?: number };
 }
 
 /** The mail engine's services, for the mail operations and for tests. */
@@ -120,6 +135,8 @@ export interface MailServices {
   readonly tokenManager: OAuthTokenManager;
   readonly folders: FolderService;
   readonly connections: MailConnections;
+  /** The window's kept connection per account, for its reads, actions and attachments. */
+  readonly windowConnections: AccountConnectionPool<AccountRecord, ImapConnection>;
   readonly records: MessageRecords;
   readonly mailCache: MailCacheService;
   readonly reader: MailReader<AccountRecord>;
@@ -284,8 +301,9 @@ export function createHost(options: HostOptions): Host {
     loadMimeComposer: loadMailComposer,
   });
   // 8b. Key servers, over the host's HTTPS client; none is contacted until the user enables it.
+  const httpsClient = createHttpsClient({ extraCa: options.extraCa });
   const keyServers = createKeyServerService({
-    httpClient: createHttpsClient({ extraCa: options.extraCa }),
+    httpClient: httpsClient,
     loadOpenPgp,
     ...(options.builtinKeyServers ? { builtinServers: options.builtinKeyServers } : {}),
   });
@@ -311,6 +329,17 @@ export function createHost(options: HostOptions): Host {
     ...(options.serverAddresses ? { serverAddresses: options.serverAddresses } : {}),
   });
 
+  // The window's reads, actions and attachment fetches share one kept connection per account;
+  // background sync, sending and the IDLE watchers keep connections of their own.
+  const windowConnections = createAccountConnectionPool<AccountRecord, ImapConnection>({
+    imapClient: (account) => connections.imapClient(account),
+    beforeLease: async (account) => (account.authMethod === 'oauth2' ? tokenManager.getAccessToken(account) : undefined),
+  });
+  const windowImap = (account: AccountRecord) => windowConnections.imapClient(account);
+  // The window's own flag changes (a message marked read as it opens), which the IDLE watcher
+  // and background sync must not report back as news.
+  const ownFlagChanges = createOwnFlagChanges();
+
   // 12. The mailbox reader, over message records (with OpenPGP detection and signature checks)
   // and the offline cache.
   const records = createMessageRecords({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail });
@@ -319,8 +348,17 @@ export function createHost(options: HostOptions): Host {
     readAccount: accounts.readAccount,
     filterMailboxMessages: records.filterMailboxMessages,
   });
+  // Pages remember their records, so that reading again fetches only what changed, and read
+  // new messages only as far as their records need.
+  const pageRecords = createPageRecords({
+    toUiMessage: records.toUiMessage,
+    toUnreadableMessage: records.toUnreadableMessage,
+    loadMimeParser: facilities.loadMimeParser,
+    logError,
+  });
   const reader = createMailReader<AccountRecord, ImapConnection>({
-    imapClient: (account) => connections.imapClient(account),
+    imapClient: windowImap,
+    pageRecords,
     folderPath: (client, folder) => folders.folderPath(client, folder),
     toUiMessage: records.toUiMessage,
     toUnreadableMessage: records.toUnreadableMessage,
@@ -331,25 +369,66 @@ export function createHost(options: HostOptions): Host {
     ...(options.clock ? { now: options.clock } : {}),
   });
 
+  // 12b. Pages across the folders (Starred, a search of all folders), and the folders' figures.
+  const crossFolderReader = createCrossFolderReader<AccountRecord, ImapConnection>({
+    imapClient: windowImap,
+    folderOverview: (client) => folders.folderOverview(client),
+    toUiMessage: records.toUiMessage,
+  });
+  const folderStatus = createFolderStatusService<AccountRecord, ImapConnection>({
+    imapClient: windowImap,
+    folderOverview: (client) => folders.folderOverview(client),
+  });
+
+  // 12c. Finding a new mailbox's servers from its address: DNS SRV records, then autoconfig files.
+  const dnsServers = options.discovery?.dnsServers;
+  const discovery = createServerDiscovery({
+    httpClient: httpsClient,
+    createResolver: () => {
+      const resolver = new dns.Resolver({ timeout: DNS_QUESTION_TIME_LIMIT_MS, tries: 1 });
+      if (dnsServers) resolver.setServers([...dnsServers]);
+      return resolver;
+    },
+    resolveHostsThroughResolver: dnsServers !== undefined,
+    ...(options.discovery?.httpsPort ? { httpsPort: options.discovery.httpsPort } : {}),
+    loadXmlParser: createLazyLoader(async (): Promise<XmlParse> => {
+      const { XMLParser } = await import('fast-xml-parser');
+      // Values stay text, and no entity is expanded: the file is outside input.
+      const parser = new XMLParser({ ignoreAttributes: false, processEntities: false, parseTagValue: false, trimValues: true });
+      return (text) => parser.parse(text);
+    }),
+  });
+
   // 13. Message actions.
   const actions = createMessageActionService<AccountRecord, ImapConnection>({
-    imapClient: (account) => connections.imapClient(account),
+    imapClient: windowImap,
     folderPath: (client, folder) => folders.folderPath(client, folder),
     findSpecialMailbox: (client, specialUse, fallbackNames, createName) =>
       folders.findSpecialMailbox(client, specialUse, fallbackNames, createName),
     updateAccountStore: accounts.updateAccountStore,
+    noteOwnFlagChange: (accountId, path, change) => ownFlagChanges.note(accountId, path, change),
   });
   // Attachments of received mail, read through the parse step, which decrypts an encrypted
   // message with the passphrases the cache holds.
   const attachments = createAttachmentService<AccountRecord, ImapConnection>({
-    imapClient: (account) => connections.imapClient(account),
+    imapClient: windowImap,
     folderPath: (client, folder) => folders.folderPath(client, folder),
     parseMessage: createAttachmentParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail }),
     writeFile: writeOwnerOnlyFile,
   });
+  // Going back to the server for more of a message than its record holds: the files of a
+  // forwarded message, and the whole text of a long one. Both read the message as the reader
+  // shows it, an encrypted one decrypted with the passphrases the cache holds.
+  const fetchMessageSource = createMessageSourceFetcher<AccountRecord, ImapConnection>({
+    imapClient: windowImap,
+    folderPath: (client, folder) => folders.folderPath(client, folder),
+  });
+  const readMessage = createReadableMessageParser({ loadMimeParser: facilities.loadMimeParser, pgp: pgpMail });
+  const forwardedAttachments = createForwardedAttachmentLoader<AccountRecord>({ fetchSource: fetchMessageSource, readMessage, isConnectivityFailure });
+  const wholeMessages = createWholeMessageReader<AccountRecord>({ fetchSource: fetchMessageSource, readMessage });
   // The Attachments view's files, read from the messages' structures.
   const attachmentFinder = createAttachmentFinder<AccountRecord, ImapConnection>({
-    imapClient: (account) => connections.imapClient(account),
+    imapClient: windowImap,
     folderPath: (client, folder) => folders.folderPath(client, folder),
     formatDate: (timestamp) => records.formatDate(timestamp),
     ...(options.clock ? { now: options.clock } : {}),
@@ -393,6 +472,7 @@ export function createHost(options: HostOptions): Host {
     syncGenerations: state.syncGenerations,
     flagSnapshots: state.flagSnapshots,
     logError,
+    isOwnFlagChange: (accountId, path, seen) => ownFlagChanges.isOwn(accountId, path, seen),
   });
 
   // 18. IDLE watchers on the Inboxes of the first two accounts bring new mail in between passes.
@@ -404,6 +484,7 @@ export function createHost(options: HostOptions): Host {
     concurrency: IDLE_CONCURRENCY,
     wait: unrefWait,
     logError,
+    isOwnFlagChange: (accountId, path, seen) => ownFlagChanges.isOwn(accountId, path, seen),
   });
 
   // 19. The coordinator decides when each account is synced.
@@ -433,6 +514,7 @@ export function createHost(options: HostOptions): Host {
     tokenManager,
     folders,
     connections,
+    windowConnections,
     records,
     mailCache,
     reader,
@@ -453,10 +535,17 @@ export function createHost(options: HostOptions): Host {
   const mailOperations: MailOperationsDependencies = {
     accounts,
     connections,
+    windowConnections: { imapClient: (account) => windowConnections.imapClient(account as AccountRecord) },
     reader,
+    crossFolderReader,
     folders,
+    folderStatus,
+    discovery,
     mailCache,
-    clearMailCache: (accountId) => cacheStore.clear(accountId),
+    clearMailCache: (accountId) => {
+      pageRecords.forgetAccount(accountId);
+      return cacheStore.clear(accountId);
+    },
     actions,
     attachments,
     attachmentFinder,
@@ -465,9 +554,15 @@ export function createHost(options: HostOptions): Host {
     dialogs: platform.dialogs,
     external: platform.external,
     oauth2,
-    endIdleWatcher: (accountId) => idleWatchers.endAccountWatcher(accountId),
+    endIdleWatcher: (accountId) => {
+      idleWatchers.endAccountWatcher(accountId);
+      windowConnections.endAccount(accountId);
+      pageRecords.forgetAccount(accountId);
+    },
     requestBackgroundSync: (request) => requestBackgroundSync(request.accountId, request.force),
     openPgp: createOutgoingPgp(pgpMail),
+    forwardedAttachments,
+    wholeMessages,
     sendMailSyncUpdate,
     isConnectivityFailure,
     logError,
@@ -482,10 +577,7 @@ export function createHost(options: HostOptions): Host {
     pgpMail,
     keyServers,
     accounts,
-    fetchMessageSource: createMessageSourceFetcher<AccountRecord, ImapConnection>({
-      imapClient: (account) => connections.imapClient(account),
-      folderPath: (client, folder) => folders.folderPath(client, folder),
-    }),
+    fetchMessageSource,
     loadMimeParser: facilities.loadMimeParser,
     loadOpenPgp,
     dialogs: platform.dialogs,
@@ -565,6 +657,7 @@ export function createHost(options: HostOptions): Host {
     quitting ??= (async () => {
       for (const timer of timers) clearInterval(timer);
       await idleWatchers.stopAll().catch((error) => logError('Could not stop the IDLE watchers:', error));
+      await windowConnections.closeAll();
       await platform.quit();
     })();
     return quitting;
@@ -576,7 +669,15 @@ export function createHost(options: HostOptions): Host {
       await platform.whenReady();
       trace.traceStartup('platform ready');
       platform.setAppUserModelId(APP_USER_MODEL_ID);
-      const window = await createWindow();
+      const windowMade = createWindow();
+      if (backgroundSync) {
+        void warmFirstPage({
+          readAccount: () => accounts.readAccount(),
+          readPage: (account) => reader.fetchMailbox(account, 'Inbox', 0, PAGE_SIZE, {}),
+          logError,
+        }).then(() => trace.traceStartup('first page read while the window started'));
+      }
+      const window = await windowMade;
 
       const periodic = setInterval(() => {
         runPeriodicSync().catch((error) => logError('Periodic mail sync failed:', error));
@@ -590,6 +691,8 @@ export function createHost(options: HostOptions): Host {
 
       platform.power.onSuspend(() => {
         idleWatchers.stopAll().catch((error) => logError('Could not stop the IDLE watchers:', error));
+        // No connection stays open across a sleep; the next request makes a new one.
+        void windowConnections.closeAll();
       });
       platform.power.onResume(() => {
         requestBackgroundSync(undefined, true).catch((error) => logError('Background mail sync failed:', error));

@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { PrivateKey, PublicKey } from 'openpgp';
 import { wipePrivateKey, type PrivateKeyEntry } from '../pgp-keystore.ts';
 import { PGP_MESSAGES, PgpError } from './errors.ts';
+import { replyThreading, threadingHeaderLines } from '../mail-model/message-ids.ts';
 import type {
   BuildRequest,
   BuildResult,
@@ -229,6 +230,7 @@ export function createSending(options: SendingOptions) {
         `Subject: ${encodeHeader(subject)}`,
         `Date: ${formatDate(date)}`,
         `Message-ID: ${messageId}`,
+        ...threadingHeaderLines(replyThreading(request.inReplyTo, request.references), CRLF),
         'MIME-Version: 1.0',
       ];
       const inner = await innerEntity(request, date, messageId);

@@ -120,6 +120,9 @@ export interface BuildRequest {
   passphrase?: string | null;
   signerFingerprint?: string | null;
   attachments?: readonly OutgoingAttachment[] | null;
+  /** A reply's threading headers, as sound Message-ID tokens. */
+  inReplyTo?: string | null;
+  references?: readonly string[] | null;
 }
 
 export interface BuildResult {

@@ -4,6 +4,7 @@
 // as it arrives, so that the caller can count it and stop reading.
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
+import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 
 export const HTTP_CLIENT_MESSAGES = {
@@ -21,6 +22,8 @@ export interface HttpRequest {
   body?: string | Buffer;
   /** Abandons the request and the reading of its body. */
   signal?: AbortSignal;
+  /** Finds the server's address in place of the system's look-up (a resolver of the caller's). */
+  lookup?: LookupFunction;
 }
 
 export interface HttpResponse {
@@ -41,6 +44,29 @@ export interface HttpClient {
 export interface HttpsClientOptions {
   /** Certificate authorities trusted besides the public roots (the test servers' own). */
   extraCa?: readonly string[];
+}
+
+/**
+ * The whole body of a response, or null once it is larger than `maxBytes` (declared or
+ * counted), when the rest is never read. A failure while reading rejects.
+ */
+export async function readBodyWithin(response: HttpResponse, maxBytes: number): Promise<Buffer | null> {
+  const declared = Number(response.header('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    response.cancel();
+    return null;
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of response.body) {
+    received += chunk.length;
+    if (received > maxBytes) {
+      response.cancel();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
 }
 
 function reasonOf(error: unknown, signal: AbortSignal | undefined): Error {
@@ -70,6 +96,7 @@ export function createHttpsClient(options: HttpsClientOptions = {}): HttpClient 
           method: request.method,
           headers,
           ...(ca ? { ca } : {}),
+          ...(request.lookup ? { lookup: request.lookup } : {}),
           // Each request on a connection of its own: nothing lingers after the answer.
           agent: false,
         });

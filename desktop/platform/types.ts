@@ -151,7 +151,17 @@ export interface AppWindow {
    * answer arrives until `stop()`, in order, whatever their scheme. Host-side only.
    */
   watchRequests(): Promise<RequestWatch>;
+  /**
+   * Sends input to the page as the user's own (trusted) events: a key pressed and released,
+   * or a mouse button pressed and released at a point of the viewport. Host-side only.
+   */
+  sendInput(input: WindowInput): Promise<void>;
 }
+
+/** One key (DOM `key` and `code`, Windows key code, modifier names) or one mouse click. */
+export type WindowInput =
+  | { kind: 'key'; key: string; code: string; keyCode: number; modifiers?: ReadonlyArray<'alt' | 'ctrl' | 'meta' | 'shift'> }
+  | { kind: 'click'; button: 'left' | 'right'; x: number; y: number };
 
 export interface RequestWatch {
   /** Addresses seen so far, oldest first. */

@@ -173,6 +173,24 @@ const fingerprint = textRule(64);
 const passphrase = textRule(4096);
 const davType = oneOfRule(['caldav', 'carddav']);
 
+/** A reply's threading headers and a forward's files, as the composer sends and saves them. */
+const replyFields: RecordFields = {
+  inReplyTo: textRule(998),
+  references: listRule(textRule(998), 100),
+  forwarded: recordRule(
+    {
+      uid: messageUid,
+      folder: folderName,
+      accountId: recordAccount,
+      attachments: listRule(
+        recordRule({ index: numberRule({ whole: true, min: 0, max: MAX_ITEMS }), filename: textRule(1000), size: numberRule({ min: 0 }) }),
+        100,
+      ),
+    },
+    { nullable: true },
+  ),
+};
+
 const none: OperationSchema = Object.freeze([]);
 const idOnly: OperationSchema = Object.freeze([textArg(textRule(256))]);
 const fingerprintOnly: OperationSchema = Object.freeze([textArg(fingerprint)]);
@@ -188,11 +206,13 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
   listAccounts: none,
   listOAuthProviders: none,
   listFolders: none,
+  folderStatus: none,
   listDrafts: none,
   selectAccount: idOnly,
   removeAccount: idOnly,
   updateAccount: [textArg(), recordArg({ ...accountInputFields, reauthorizeOAuth: booleanRule() })],
   connect: [recordArg(accountInputFields)],
+  discoverMailServers: [recordArg({ email: textRule(320) })],
   syncFolder: [
     textArg(),
     optional(numberArg()),
@@ -217,6 +237,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
       subject: textRule(998),
       text: textRule(500_000),
       attachments: listRule(recordRule(attachmentFields)),
+      ...replyFields,
     }),
   ],
   deleteDraft: idOnly,
@@ -239,6 +260,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
       accountId: recordAccount,
     }),
   ],
+  moveMessage: [recordArg({ uid: messageUid, folder: folderName, target: folderName, accountId: recordAccount })],
   saveAttachment: attachmentTarget,
   previewAttachment: attachmentTarget,
   listAttachments: [optional(recordArg({ accountId: recordAccount }, true))],
@@ -253,10 +275,12 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
         messageId: textRule(998),
         attachments: listRule(recordRule(attachmentFields)),
         pgp: recordRule({ encrypt: booleanRule(), sign: booleanRule(), passphrase: textRule(4096, { nullable: true }) }, { nullable: true }),
+        ...replyFields,
       },
       true,
     ),
   ],
+  getWholeMessage: [recordArg({ uid: messageUid, folder: folderName, accountId: recordAccount })],
   openExternal: [textArg(textRule(2048))],
   disconnect: [optional(textArg(textRule(256)))],
 

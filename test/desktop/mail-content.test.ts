@@ -161,6 +161,32 @@ describe('plain-text body', () => {
   });
 });
 
+describe('a message longer than a record holds', () => {
+  const paragraphs = (count: number) => Array.from({ length: count }, (_, i) => `paragraph ${i + 1}`).join('\n\n');
+  const cases: { name: string; content: ParsedMailContent; truncated: boolean }[] = [
+    { name: 'forty paragraphs exactly', content: { text: paragraphs(40) }, truncated: false },
+    { name: 'forty paragraphs and trailing blank lines', content: { text: `${paragraphs(40)}\n\n \n\n` }, truncated: false },
+    { name: 'a forty-first paragraph', content: { text: paragraphs(41) }, truncated: true },
+    { name: 'text of exactly 20,000 characters', content: { text: 'x'.repeat(20_000) }, truncated: false },
+    { name: 'text one character longer', content: { text: 'x'.repeat(20_001) }, truncated: true },
+    { name: 'HTML of exactly 100,000 characters', content: { html: 'h'.repeat(100_000) }, truncated: false },
+    { name: 'HTML one character longer', content: { html: 'h'.repeat(100_001) }, truncated: true },
+  ];
+  for (const { name, content, truncated } of cases) {
+    test(`${name}: ${truncated ? 'cut' : 'whole'}`, () => {
+      assert.equal(extractMailContent(content).truncated, truncated);
+    });
+  }
+
+  test('higher limits keep what the record limits cut', () => {
+    const text = paragraphs(60);
+    const whole = extractMailContent({ text, html: 'h'.repeat(150_000) }, { textLength: 1_000_000, paragraphs: 10_000, htmlLength: 1_000_000 });
+    assert.equal(whole.body.length, 60);
+    assert.equal(whole.html.length, 150_000);
+    assert.equal(whole.truncated, false);
+  });
+});
+
 describe('HTML and links', () => {
   test('the HTML is cut to 100,000 characters, links are taken from the whole of it', () => {
     const html = `<p>${'w'.repeat(120_000)}</p><a href="https://late.example.test/">late</a>`;

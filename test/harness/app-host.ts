@@ -61,6 +61,8 @@ export interface TestAppOptions {
   oauth?: Pick<HostOptions, 'oauthProviderOrigins' | 'serverAddresses' | 'clock'>;
   /** The host's clock (snooze reminders, tokens) in place of the system's. */
   clock?: () => number;
+  /** The DNS server and autoconfig port the host finds new mailboxes' servers through. */
+  discovery?: HostOptions['discovery'];
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -108,6 +110,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     environment: env,
     ...options.oauth,
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.discovery ? { discovery: options.discovery } : {}),
   });
   const window = await host.ready();
   await host.firstFrame();

@@ -60,6 +60,8 @@ export interface DovecotOptions {
    * enables them and sees no HIGHESTMODSEQ (a server without modification sequences). Default true.
    */
   condstore?: boolean;
+  /** A storage quota for every user, in kilobytes (QUOTA announced); none by default. */
+  quotaKilobytes?: number;
 }
 
 /** Dovecot's own post-login capabilities less CONDSTORE and QRESYNC. */
@@ -332,8 +334,9 @@ function configText(input: {
   passwdPath: string;
   oauthConfPath: string | undefined;
   condstore: boolean;
+  quotaKilobytes: number | undefined;
 }): string {
-  const { dir, ca, who, ports, passwdPath, oauthConfPath, condstore } = input;
+  const { dir, ca, who, ports, passwdPath, oauthConfPath, condstore, quotaKilobytes } = input;
   const mechanisms = oauthConfPath ? 'plain login xoauth2 oauthbearer' : 'plain login';
   const chroot = who.root ? '' : '  chroot =\n';
   return [
@@ -359,6 +362,13 @@ function configText(input: {
     // Answers a wrong password at once; the delay of later logins from that address remains.
     'auth_failure_delay = 0',
     ...(condstore ? [] : [`imap_capability = ${CAPABILITIES_WITHOUT_CONDSTORE}`]),
+    ...(quotaKilobytes === undefined
+      ? []
+      : [
+          'mail_plugins = $mail_plugins quota',
+          'protocol imap {\n  mail_plugins = $mail_plugins imap_quota\n}',
+          `plugin {\n  quota = count:User quota\n  quota_rule = *:storage=${quotaKilobytes}K\n  quota_vsizes = yes\n}`,
+        ]),
     '',
     'passdb {',
     '  driver = passwd-file',
@@ -458,7 +468,7 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
     for (let attempt = 1; ; attempt += 1) {
       const [imaps, imap, lmtp] = await freePorts(3, LOOPBACK_HOSTS);
       ports = { imaps, imap, lmtp };
-      await writeFile(configPath, configText({ dir, ca, who, ports, passwdPath, oauthConfPath, condstore: options.condstore ?? true }), { mode: 0o644 });
+      await writeFile(configPath, configText({ dir, ca, who, ports, passwdPath, oauthConfPath, condstore: options.condstore ?? true, quotaKilobytes: options.quotaKilobytes }), { mode: 0o644 });
       // A pid file left by a dead master makes Dovecot refuse to start.
       await rm(pidPath, { force: true });
       const started = startProcess(existsSync('/usr/sbin/dovecot') ? '/usr/sbin/dovecot' : 'dovecot', ['-F', '-c', configPath]);

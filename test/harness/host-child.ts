@@ -47,6 +47,7 @@ const window: AppWindow = {
   capturePng: async () => Buffer.alloc(0),
   setViewport: async () => {},
   watchRequests: async () => ({ requests: () => [], stop: () => {} }),
+  sendInput: async () => {},
 };
 
 const windows: WindowHost = {

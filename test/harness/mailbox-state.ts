@@ -25,3 +25,19 @@ export async function mailboxState(dovecot: Pick<DovecotInstance, 'connect'>, us
     await client.logout();
   }
 }
+
+/** The raw sources of a mailbox's messages, oldest first; a mailbox that does not exist holds none. */
+export async function mailboxSources(dovecot: Pick<DovecotInstance, 'connect'>, user: string, mailbox: string): Promise<Buffer[]> {
+  const client = await dovecot.connect(user);
+  try {
+    const found = (await client.list()).some((entry) => entry.path === mailbox || (mailbox === 'INBOX' && entry.path.toUpperCase() === 'INBOX'));
+    if (!found) return [];
+    const opened = await client.mailboxOpen(mailbox, { readOnly: true });
+    if (opened.exists === 0) return [];
+    const sources: Buffer[] = [];
+    for await (const message of client.fetch('1:*', { source: true })) if (message.source) sources.push(message.source);
+    return sources;
+  } finally {
+    await client.logout();
+  }
+}

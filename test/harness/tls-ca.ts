@@ -50,7 +50,7 @@ async function openssl(args: string[], cwd: string): Promise<void> {
   }
 }
 
-async function generate(dir: string): Promise<TestCa> {
+async function generate(dir: string, names: readonly string[]): Promise<TestCa> {
   await mkdir(dir, { recursive: true });
   // Servers read the key after dropping privileges in some set-ups; the folder is private to the run anyway.
   await chmod(dir, 0o755);
@@ -72,7 +72,7 @@ async function generate(dir: string): Promise<TestCa> {
     dir,
   );
   await openssl(['req', '-new', ...ec, '-keyout', keyPath, '-out', csrPath, '-subj', '/O=orv-mail tests/CN=localhost'], dir);
-  const san = TEST_SERVER_NAMES.map((name) => (/^[\d.]+$|:/.test(name) ? `IP:${name}` : `DNS:${name}`)).join(',');
+  const san = names.map((name) => (/^[\d.]+$|:/.test(name) ? `IP:${name}` : `DNS:${name}`)).join(',');
   await writeFile(
     extPath,
     [
@@ -97,14 +97,15 @@ async function generate(dir: string): Promise<TestCa> {
     readFile(certPath, 'utf8'),
     readFile(keyPath, 'utf8'),
   ]);
-  return { dir, caCertPath, caKeyPath, certPath, keyPath, caPem, certPem, keyPem, serverNames: TEST_SERVER_NAMES };
+  return { dir, caCertPath, caKeyPath, certPath, keyPath, caPem, certPem, keyPem, serverNames: names };
 }
 
 /**
- * Generates (once per process and folder) the test CA and a server certificate signed by it.
+ * Generates (once per process and folder) the test CA and a server certificate signed by it,
+ * for the loopback names and any others given (with the folder's first creation).
  * Without a folder, one temporary folder is used for the whole process and removed at exit.
  */
-export function createTestCa(dir?: string): Promise<TestCa> {
+export function createTestCa(dir?: string, extraNames: readonly string[] = []): Promise<TestCa> {
   let target = dir;
   if (target === undefined) {
     if (defaultDir === undefined) {
@@ -117,7 +118,7 @@ export function createTestCa(dir?: string): Promise<TestCa> {
   const key = path.resolve(target);
   let pending = cache.get(key);
   if (!pending) {
-    pending = generate(key);
+    pending = generate(key, [...TEST_SERVER_NAMES, ...extraNames]);
     cache.set(key, pending);
     pending.catch(() => cache.delete(key));
   }

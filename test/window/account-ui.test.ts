@@ -9,6 +9,8 @@ import { validPortText, type AccountDetails } from '../../window/mailbox-dialog.
 import { accountCardName } from '../../window/account-card.ts';
 import { unknownFolderText } from '../../window/mail-rules-form.ts';
 import { startTestPage, type TestPage } from './shell-page.ts';
+import type { DiscoveredServers } from '../../common/bridge-methods.ts';
+import { DISCOVERY_TEXTS } from '../../window/server-discovery.ts';
 
 const settle = async (rounds = 8) => {
   for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -42,6 +44,8 @@ interface FakeHost {
   providers: Array<{ id: string; configured: boolean }> | Error | null;
   failNext: Map<string, Error>;
   folders: Array<{ id: string; name: string; path: string }>;
+  /** What the host finds for an address; without it the bridge offers no look-up. */
+  discovered?: DiscoveredServers;
 }
 
 function fakeBridge(host: FakeHost): Record<string, unknown> {
@@ -99,6 +103,12 @@ function fakeBridge(host: FakeHost): Record<string, unknown> {
       return { ...host.accounts[index], mailbox: 'INBOX', messages: 2 };
     },
   };
+  if (host.discovered) {
+    bridge.discoverMailServers = async (email: string) => {
+      record('discoverMailServers', email);
+      return host.discovered;
+    };
+  }
   if (host.providers !== null) {
     bridge.listOAuthProviders = async () => {
       if (host.providers instanceof Error) throw host.providers;
@@ -358,6 +368,27 @@ describe('the mailbox dialog', () => {
     }
   });
 
+  test('a failure with technical text shows the sentence first and the text behind “Technical details”, scrolled into view', async () => {
+    const { page, host } = await startPage();
+    const failure = Object.assign(new Error('Could not connect to the mailbox: The server refused the user name or password.'), { detail: 'IMAP imap.example.org:993 — [AUTHENTICATIONFAILED] Authentication failed.' });
+    host.failNext.set('connect', failure);
+    openDialog(page);
+    await settle();
+    const scrolled: string[] = [];
+    Object.assign(page.window.HTMLElement.prototype, { scrollIntoView(this: HTMLElement) { scrolled.push(this.className); } });
+    fill(page, validNew);
+    primary(page).click();
+    await settle();
+    assert.equal(status(page), 'Could not connect to the mailbox: The server refused the user name or password.');
+    const details = dialog(page)?.querySelector<HTMLDetailsElement>('.account-status + .failure-details');
+    assert.ok(details, 'the details stand right below the sentence');
+    assert.deepEqual([details.open, details.querySelector('summary')?.textContent, details.querySelector('pre')?.textContent], [false, 'Technical details', failure.detail]);
+    assert.ok(scrolled.includes('failure-details'), 'the sentence and its details were scrolled into view');
+    // The next attempt starts without the details of the last one.
+    primary(page).click();
+    assert.equal(dialog(page)?.querySelector('.failure-details'), null);
+  });
+
   test('saving an edit of the active account reloads from the first page; of another only closes', async () => {
     for (const [edited, reloads] of [['a', true], ['b', false]] as const) {
       const { page, host } = await startPage({ accounts: [account('a'), account('b')], activeId: 'a' });
@@ -376,6 +407,58 @@ describe('the mailbox dialog', () => {
       assert.deepEqual(loads, reloads ? [['syncFolder', 'Inbox', 0]] : [], `edit of ${edited}`);
       assert.equal(page.features.mail!.connectedAccount?.signature, reloads ? 'New signature' : '');
     }
+  });
+});
+
+describe('servers found from the address', () => {
+  const found: DiscoveredServers = { found: true, source: 'dns', imap: { host: 'imap.found.test', port: 993, secure: true }, smtp: { host: 'smtp.found.test', port: 465, secure: true } };
+  const servers = (page: TestPage) =>
+    ['imapHost', 'imapPort', 'imapSecure', 'smtpHost', 'smtpPort', 'smtpSecure'].map((name) => {
+      const field = control(page, name);
+      return field.type === 'checkbox' ? field.checked : field.value;
+    });
+  const discoveryNote = (page: TestPage) => dialog(page)?.querySelector<HTMLElement>('.account-discovery-note');
+  const leaveEmail = (page: TestPage, email: string) => fill(page, { email });
+
+  test('leaving the Email field fills the servers the user has not typed, and says where they come from', async () => {
+    const { page, host } = await startPage({ discovered: found });
+    openDialog(page);
+    await settle();
+    const imapHost = control(page, 'imapHost');
+    imapHost.value = 'my-own.imap.test';
+    imapHost.dispatchEvent(new page.window.Event('input', { bubbles: true }));
+    leaveEmail(page, ' ada@Found.test ');
+    assert.equal(discoveryNote(page)?.textContent, DISCOVERY_TEXTS.looking('found.test'));
+    await settle();
+    assert.deepEqual(hostCalls(host, 'discoverMailServers'), [['discoverMailServers', 'ada@Found.test']]);
+    assert.deepEqual(servers(page), ['my-own.imap.test', '993', true, 'smtp.found.test', '465', true]);
+    assert.equal(discoveryNote(page)?.textContent, DISCOVERY_TEXTS.fromDns('found.test'));
+    // Leaving the field again with the same address asks nothing more.
+    leaveEmail(page, 'ada@Found.test');
+    await settle();
+    assert.equal(hostCalls(host, 'discoverMailServers').length, 1);
+  });
+
+  test('nothing found says so and leaves the fields; OAuth2 and an edited mailbox ask nothing', async () => {
+    const { page, host } = await startPage({ discovered: { found: false } });
+    openDialog(page);
+    await settle();
+    const before = servers(page);
+    leaveEmail(page, 'zoe@nothing.test');
+    await settle();
+    assert.deepEqual([servers(page), discoveryNote(page)?.textContent], [before, DISCOVERY_TEXTS.none('nothing.test')]);
+
+    fill(page, { authMethod: 'oauth2' });
+    leaveEmail(page, 'zoe@other.test');
+    await settle();
+    assert.equal(hostCalls(host, 'discoverMailServers').length, 1, 'the provider presets stay');
+    assert.equal(discoveryNote(page)?.hidden, true);
+
+    openDialog(page, account('a'));
+    await settle();
+    leaveEmail(page, 'a@elsewhere.test');
+    await settle();
+    assert.deepEqual([hostCalls(host, 'discoverMailServers').length, discoveryNote(page) ?? null], [1, null]);
   });
 });
 

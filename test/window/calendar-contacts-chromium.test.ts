@@ -17,7 +17,7 @@ import { startRadicale, type RadicaleInstance } from '../harness/radicale.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { THEMES } from '../../window/themes.ts';
-import { createPageDriver, PAGE_ERRORS_PROBE, probedPageFiles } from './page-driver.ts';
+import { createPageDriver, ERROR_PROBE, probedPageFiles } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
 const OFFLINE_TEXT = 'Could not reach the DAV server. Check the address and your connection.';
@@ -53,13 +53,13 @@ before(async () => {
   calendarUrl = await radicale.makeCalendar(ALICE, 'personal', { displayName: 'Personal', components: ['VEVENT'] });
   bookUrl = await radicale.makeAddressBook(ALICE, 'contacts', { displayName: 'Contacts' });
   dataDir = await mkdtemp(path.join(tmpdir(), 'orv-calendar-data-'));
-  const pageFiles = probedPageFiles(await readFile(path.join(distDir, 'index.html'), 'utf8'), PAGE_ERRORS_PROBE);
+  const pageFiles = probedPageFiles(await readFile(path.join(distDir, 'index.html'), 'utf8'), ERROR_PROBE);
   app = await startTestApp({ pageFiles, credentials, extraCa: [radicale.ca.caPem], backgroundSync: false, env: { ORV_MAIL_DATA_DIR: dataDir, DBUS_SESSION_BUS_ADDRESS: keyring.bus.address } });
   await app.window.setViewport(1440, 920);
 });
 
 after(async () => {
-  const errors = app ? await json<string[]>('window.__probe.errors') : [];
+  const errors = app ? await pageErrors() : [];
   await app?.stop();
   await radicale?.stop();
   await credentials?.close();
@@ -68,7 +68,7 @@ after(async () => {
   assert.deepEqual(errors, [], 'no page errors');
 });
 
-const { run, json, until, click, screenshot, reload } = createPageDriver(() => app.window);
+const { run, json, until, click, screenshot, reload, pageErrors } = createPageDriver(() => app.window);
 
 const toastSays = (text: string) => until(`the toast "${text}"`, () => run(`document.getElementById('toast').textContent`), (shown) => shown === text);
 const dialogTitle = () => run(`document.querySelector('#dialog-area .dialog-title')?.textContent ?? null`);

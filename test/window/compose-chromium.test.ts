@@ -20,18 +20,10 @@ import { startProcess, waitFor, type StartedProcess } from '../harness/processes
 import { canConnect } from '../harness/ports.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../desktop/platform/types.ts';
-import { createPageDriver, pause, probedPageFiles } from './page-driver.ts';
+import { createComposerDriver, createPageDriver, ERROR_PROBE, pause, probedPageFiles } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
-
-// Ahead of the page's script: page errors, for the end of each test.
-const PROBE = `(() => {
-  const probe = { errors: [] };
-  window.__probe = probe;
-  addEventListener('error', (event) => probe.errors.push('error: ' + (event.message || (event.target && event.target.tagName))), true);
-  addEventListener('unhandledrejection', (event) => probe.errors.push('rejection: ' + String(event.reason && event.reason.message || event.reason)));
-})();`;
 
 const FILES = [
   { name: 'site-plan.bin', type: 'application/octet-stream', bytes: randomBytes(300_000) },
@@ -75,7 +67,7 @@ before(async () => {
   // Its own data folder, kept across a restart of the host.
   dataDir = await mkdtemp(path.join(tmpdir(), 'orv-compose-data-'));
   const page = await readFile(path.join(distDir, 'index.html'), 'utf8');
-  pageFiles = probedPageFiles(page, PROBE);
+  pageFiles = probedPageFiles(page, ERROR_PROBE);
   app = await startApp();
 });
 
@@ -89,33 +81,9 @@ after(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-const { run, json, until, reload, screenshot, click } = createPageDriver(() => app.window);
-
-const toastSays = (text: string) => until(`the toast "${text}"`, () => run(`document.getElementById('toast').textContent`), (shown) => shown === text);
-
-/** Types into a composer field as a person would: the value changes and the page hears an edit. */
-const type = (selector: string, value: string) =>
-  run(`(() => {
-    const field = document.querySelector('#dialog-area .composer ${selector}');
-    field.focus();
-    field.value = ${JSON.stringify(value)};
-    field.dispatchEvent(new InputEvent('input', { bubbles: true }));
-    return true;
-  })()`);
-
-const composerState = () =>
-  json<{ title: string; to: string; cc: string; subject: string; text: string; files: string[][] } | null>(`(() => {
-    const dialog = document.querySelector('#dialog-area .composer');
-    if (!dialog) return null;
-    return {
-      title: dialog.querySelector('.dialog-title').textContent,
-      to: dialog.querySelector('.compose-to').value,
-      cc: dialog.querySelector('.compose-cc').value,
-      subject: dialog.querySelector('.compose-subject').value,
-      text: dialog.querySelector('.compose-text').value,
-      files: [...dialog.querySelectorAll('.compose-attachment')].map((item) => [item.querySelector('.compose-attachment-name').textContent, item.querySelector('.compose-attachment-size').textContent]),
-    };
-  })()`);
+const driver = createPageDriver(() => app.window);
+const { run, json, until, reload, screenshot, click, toastSays, pageErrors } = driver;
+const { state: composerState, type } = createComposerDriver(driver);
 
 interface HostDraft {
   id: string;
@@ -166,10 +134,6 @@ async function mailbox(user: string, box: string): Promise<Received[]> {
   } finally {
     await client.logout().catch(() => {});
   }
-}
-
-async function pageErrors(): Promise<string[]> {
-  return (await json<{ errors: string[] }>('window.__probe')).errors;
 }
 
 test('a draft with two attachments is autosaved, reopened after a host restart, sent, and arrives byte for byte', async () => {
@@ -266,7 +230,8 @@ test('reply and forward carry their recipients, subject prefixes and quote', asy
 
   await click('#reader .forward-button');
   const forward = await composerState();
-  assert.deepEqual([forward?.title, forward?.to, forward?.subject, forward?.text], ['Forward message', '', 'Fwd: Lunch', '']);
+  assert.deepEqual([forward?.title, forward?.to, forward?.subject], ['Forward message', '', 'Fwd: Lunch']);
+  assert.match(forward?.text ?? '', /^\n\n---------- Forwarded message ----------\nFrom: Bob Stone <bob@example\.test>\nDate: .+\nSubject: Lunch\nTo: alice@example\.test\n\nShall we meet at noon by the fountain\?$/);
   await type('.compose-to', BOB);
   await type('.compose-cc', ALICE);
   await click('#dialog-area .compose-send');

@@ -322,13 +322,15 @@ test('star, read, archive and delete reach the server', async () => {
   await until('the reader’s star', () => run(`document.querySelector('#reader .reader-star').textContent`), (star) => star === '★');
 
   await run(`document.querySelector('#reader .reader-archive').click(), true`);
-  await until('the archive toast', () => run(`document.getElementById('toast').textContent`), (text) => text === 'Moved to Archive');
+  // The toast's own text, apart from the Undo it offers.
+  const toastText = () => run(`(document.querySelector('#toast .toast-text') || document.getElementById('toast')).textContent`);
+  await until('the archive toast', toastText, (text) => text === 'Moved to Archive');
   await until('moved out of the inbox', () => serverFlags('INBOX', 'Message number 44'), (flags) => flags === null);
   assert.notEqual(await serverFlags('Archive', 'Message number 44'), null);
 
   await openRow('Message number 43');
   await run(`document.querySelector('#reader .reader-delete').click(), true`);
-  await until('the delete toast', () => run(`document.getElementById('toast').textContent`), (text) => text === 'Moved to Trash');
+  await until('the delete toast', toastText, (text) => text === 'Moved to Trash');
   await until('moved to the trash', () => serverFlags('Trash', 'Message number 43'), (flags) => flags !== null);
 });
 
@@ -342,7 +344,8 @@ test('a pushed sync update reloads the list', async () => {
   const timing = await json<{ rows: number; build: number; total: number }>(`(() => {
     const messages = orvMailState.messages;
     const saved = messages.slice();
-    messages.splice(0, messages.length, ...Array.from({ length: 50 }, (_, index) => ({ ...saved[index % saved.length], id: 900000 + index })));
+    // Each copy its own conversation, so that all 50 take a row.
+    messages.splice(0, messages.length, ...Array.from({ length: 50 }, (_, index) => ({ ...saved[index % saved.length], id: 900000 + index, messageId: '<copy-' + index + '@example.org>', inReplyTo: '', references: [] })));
     const build = [];
     const total = [];
     for (let round = 0; round < 7; round += 1) {

@@ -4,12 +4,11 @@
 import './lit-document.ts';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { TimerHandle, UiMessageRecord } from '../../window/renderer-state.ts';
-import type { ShellTimers } from '../../window/shell-types.ts';
+import type { UiMessageRecord } from '../../window/renderer-state.ts';
 import type { DraftInput, OutgoingMessage, SendAnswer } from '../../window/mail-bridge.ts';
 import { draftRow } from '../../window/drafts-list.ts';
 import { base64OfBytes, megabytesText } from '../../window/compose-attachments.ts';
-import { startTestPage, type TestPage } from './shell-page.ts';
+import { fakeTimers, startTestPage, type TestPage } from './shell-page.ts';
 
 const settle = async (rounds = 8) => {
   for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -21,35 +20,6 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
     resolve = done;
   });
   return { promise, resolve };
-}
-
-/** Timers that run only when the test moves the clock. */
-function fakeTimers() {
-  let now = 0;
-  let serial = 0;
-  const pending = new Map<number, { at: number; callback: () => void }>();
-  const timers: ShellTimers = {
-    setTimeout: (callback, ms) => {
-      serial += 1;
-      pending.set(serial, { at: now + ms, callback });
-      return serial as unknown as TimerHandle;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as unknown as number),
-  };
-  return {
-    timers,
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...pending.entries()].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        pending.delete(due[0]);
-        now = due[1].at;
-        due[1].callback();
-      }
-      now = end;
-    },
-  };
 }
 
 interface StoredDraft extends DraftInput {
@@ -87,7 +57,7 @@ const lunch: UiMessageRecord = {
   tags: ['Inbox'],
 };
 
-async function startComposePage(options: { connected?: boolean; drafts?: StoredDraft[] } = {}) {
+async function startComposePage(options: { connected?: boolean; drafts?: StoredDraft[]; inbox?: UiMessageRecord[] } = {}) {
   const clock = fakeTimers();
   let clockNow = 1_700_000_000_000;
   const host: DraftHost = {
@@ -111,7 +81,8 @@ async function startComposePage(options: { connected?: boolean; drafts?: StoredD
       options.connected === false ? null : { id: 'acc-1', email: 'mira@example.org', displayName: 'Mira Okafor', messageSizeLimit: 25 * 1048576 },
     async syncFolder(folder: string) {
       host.syncs.push(folder);
-      return { messages: folder === 'Inbox' ? [{ ...lunch }] : [], total: folder === 'Inbox' ? 1 : 0, start: 1, end: 1, folder, offline: false };
+      const inbox = (options.inbox ?? [lunch]).map((message) => structuredClone(message));
+      return { messages: folder === 'Inbox' ? inbox : [], total: folder === 'Inbox' ? inbox.length : 0, start: 1, end: inbox.length, folder, offline: false };
     },
     async listDrafts() {
       host.syncs.push('Drafts');
@@ -311,7 +282,7 @@ describe('drafts of the composer', () => {
 });
 
 describe('reply and forward', () => {
-  test('a reply answers the sender with "Re: " and the quoted snippet; a forward has "Fwd: " and no text', async () => {
+  test('a reply answers the sender with "Re: " and quotes the shown text; a forward repeats it below the original\'s header block', async () => {
     const { page } = await startComposePage();
     await settle();
     const compose = composer(page);
@@ -320,7 +291,144 @@ describe('reply and forward', () => {
     assert.deepEqual(compose.values(), { to: 'ada@example.org', cc: '', subject: 'Re: Lunch', text: '\n\nOn Oct 4, Ada Park wrote:\n> Shall we meet at noon?' });
     page.document.querySelector<HTMLElement>('#reader .forward-button')!.click();
     assert.equal(compose.title(), 'Forward message');
-    assert.deepEqual(compose.values(), { to: '', cc: '', subject: 'Fwd: Lunch', text: '' });
+    assert.deepEqual(compose.values(), {
+      to: '',
+      cc: '',
+      subject: 'Fwd: Lunch',
+      text: '\n\n---------- Forwarded message ----------\nFrom: Ada Park <ada@example.org>\nDate: Oct 4\nSubject: Lunch\n\nShall we meet at noon?',
+    });
+  });
+
+  test('the quote is the whole shown text line by line, not the list snippet; for HTML it is the sanitised HTML\'s text, never the plain part', async () => {
+    const long: UiMessageRecord = {
+      ...lunch,
+      id: 8,
+      uid: 8,
+      subject: 'Directions',
+      snippet: 'Take the tram to the',
+      body: ['Take the tram to the\nsecond stop.', '1. Left at the bakery\n2. Up the stairs', '> You asked:\n> where is it?'],
+    };
+    const newsletter: UiMessageRecord = {
+      ...lunch,
+      id: 9,
+      uid: 9,
+      subject: 'News',
+      body: ['A plain part nobody was shown.'],
+      html: '<p>Hello <b>Ada</b>,</p><ul><li>one</li><li>two</li></ul><blockquote><p>earlier</p></blockquote><form><button>Confirm</button></form><script>hidden()</script><p>Bye<br>Team</p>',
+    };
+    const { page } = await startComposePage({ inbox: [long, newsletter] });
+    await settle();
+    const compose = composer(page);
+    const replyTo = (id: number) => {
+      page.shell.openMessage(id);
+      page.document.querySelector<HTMLElement>('#reader .reply-button')!.click();
+      return compose.values().text;
+    };
+    assert.equal(
+      replyTo(8),
+      '\n\nOn Oct 4, Ada Park wrote:\n> Take the tram to the\n> second stop.\n>\n> 1. Left at the bakery\n> 2. Up the stairs\n>\n>> You asked:\n>> where is it?',
+    );
+    assert.equal(replyTo(9), '\n\nOn Oct 4, Ada Park wrote:\n> Hello Ada,\n>\n> - one\n> - two\n>\n>> earlier\n>\n> Confirm\n>\n> Bye\n> Team');
+  });
+
+  test('Reply all answers the sender and everyone in To and Cc once each, never the user; Reply follows Reply-To', async () => {
+    const plans: UiMessageRecord = {
+      ...lunch,
+      id: 10,
+      uid: 10,
+      sender: 'Carol Diaz',
+      email: 'carol@example.org',
+      subject: 'Re: Plans',
+      to: [
+        { name: 'Mira', address: 'Mira@Example.org' },
+        { name: 'Bob', address: 'bob@example.org' },
+        { name: '', address: 'carol@example.org' },
+      ],
+      cc: [
+        { name: 'Dana', address: 'dana@example.org' },
+        { name: '', address: 'BOB@example.org' },
+      ],
+      replyTo: [],
+    };
+    const list: UiMessageRecord = { ...plans, id: 11, uid: 11, replyTo: [{ name: 'Hikers', address: 'hikers@lists.example.org' }] };
+    const { page } = await startComposePage({ inbox: [plans, list] });
+    await settle();
+    const compose = composer(page);
+    page.shell.openMessage(10);
+    page.document.querySelector<HTMLElement>('#reader .reply-all-button')!.click();
+    assert.equal(compose.title(), 'Reply to all');
+    assert.deepEqual([compose.values().to, compose.values().cc, compose.values().subject], ['carol@example.org, bob@example.org', 'dana@example.org', 'Re: Plans']);
+    page.document.querySelector<HTMLElement>('#reader .reply-button')!.click();
+    assert.deepEqual([compose.title(), compose.values().to, compose.values().cc], ['Reply to message', 'carol@example.org', '']);
+    page.shell.openMessage(11);
+    page.document.querySelector<HTMLElement>('#reader .reply-button')!.click();
+    assert.equal(compose.values().to, 'hikers@lists.example.org');
+    page.document.querySelector<HTMLElement>('#reader .reply-all-button')!.click();
+    assert.deepEqual([compose.values().to, compose.values().cc], ['hikers@lists.example.org, bob@example.org, carol@example.org', 'dana@example.org']);
+  });
+
+  test('a reply sends and saves its thread; a forward sends the original\'s files the user kept, and a reopened draft keeps both', async () => {
+    const files: UiMessageRecord = {
+      ...lunch,
+      id: 12,
+      uid: 12,
+      accountId: 'acc-1',
+      messageId: '<files@example.org>',
+      references: ['<root@example.org>'],
+      attachments: [
+        { filename: 'plan.pdf', size: 2_097_152 },
+        { filename: 'notes.txt', size: 10 },
+      ],
+    };
+    const { page, host, clock } = await startComposePage({ inbox: [files] });
+    await settle();
+    const compose = composer(page);
+    page.document.querySelector<HTMLElement>('#reader .reply-button')!.click();
+    compose.type('.compose-text', `Yes.${compose.values().text}`);
+    compose.click('.compose-send');
+    await settle();
+    assert.deepEqual([host.sends[0].inReplyTo, host.sends[0].references, host.sends[0].forwarded], ['<files@example.org>', ['<root@example.org>', '<files@example.org>'], undefined]);
+
+    page.document.querySelector<HTMLElement>('#reader .forward-button')!.click();
+    assert.deepEqual(compose.attachments(), [
+      ['plan.pdf', '2.00 MB'],
+      ['notes.txt', '0.00 MB'],
+    ]);
+    compose.field<HTMLButtonElement>('.compose-attachment-remove[aria-label="Remove notes.txt"]').click();
+    await settle();
+    const saved = host.drafts[0];
+    assert.deepEqual(saved.forwarded, { uid: 12, folder: 'Inbox', accountId: 'acc-1', attachments: [{ index: 0, filename: 'plan.pdf', size: 2_097_152 }] });
+    assert.equal(saved.inReplyTo, undefined);
+    compose.click('.dialog-close');
+    await settle();
+
+    await openDrafts(page);
+    page.document.querySelector<HTMLElement>('#message-list .draft-row .row-subject')!.click();
+    assert.deepEqual(compose.attachments(), [['plan.pdf', '2.00 MB']]);
+    compose.type('.compose-to', 'bob@example.org');
+    compose.click('.compose-send');
+    await settle();
+    clock.advance(1000);
+    assert.deepEqual(host.sends[1].forwarded, { uid: 12, folder: 'Inbox', accountId: 'acc-1', attachments: [{ index: 0, filename: 'plan.pdf' }] });
+    assert.equal(host.sends[1].subject, 'Fwd: Lunch');
+  });
+
+  test('a reply or forward closed untouched leaves no draft; a reply changed is saved with its thread', async () => {
+    const { page, host, clock } = await startComposePage({ inbox: [{ ...lunch, messageId: '<lunch@example.org>' }] });
+    await settle();
+    const compose = composer(page);
+    for (const button of ['.reply-button', '.reply-all-button', '.forward-button']) {
+      page.document.querySelector<HTMLElement>(`#reader ${button}`)!.click();
+      compose.click('.dialog-close');
+      clock.advance(1000);
+      await settle();
+    }
+    assert.deepEqual(host.arrivals, []);
+    page.document.querySelector<HTMLElement>('#reader .reply-button')!.click();
+    compose.type('.compose-text', `Noon is fine.${compose.values().text}`);
+    clock.advance(700);
+    await settle();
+    assert.deepEqual([host.drafts.length, host.drafts[0]?.inReplyTo, host.drafts[0]?.references], [1, '<lunch@example.org>', ['<lunch@example.org>']]);
   });
 });
 
@@ -546,6 +654,33 @@ describe('Send with a connected account', () => {
     assert.deepEqual(host.sends, []);
   });
 
+  test('a recipient that is not one address is named beside Send, its field focused, and nothing is sent', async () => {
+    const { page, host } = await startComposePage();
+    const compose = composer(page);
+    page.click('#compose-button');
+    const cases: Array<[string, string, string, string]> = [
+      ['ben@example.org, benexample.org', '', 'benexample.org is not a valid email address.', '.compose-to'],
+      ['ben@example.org', 'Cara <cara@>', 'Cara <cara@> is not a valid email address.', '.compose-cc'],
+    ];
+    for (const [to, cc, shown, field] of cases) {
+      compose.type('.compose-to', to);
+      compose.type('.compose-cc', cc);
+      compose.click('.compose-send');
+      await settle();
+      const line = compose.field('.compose-problem');
+      assert.equal(line.textContent, shown);
+      assert.equal(line.nextElementSibling, compose.field('.compose-send'), 'the notice stands beside Send');
+      assert.equal(page.document.activeElement, compose.field(field));
+    }
+    assert.deepEqual(host.sends, []);
+    // Once the fields change the notice goes, and the message leaves.
+    compose.type('.compose-cc', 'cara@example.org');
+    assert.equal(compose.dialog()?.querySelector('.compose-problem'), null);
+    compose.click('.compose-send');
+    await settle();
+    assert.deepEqual((host.sends as OutgoingMessage[]).map((message) => [message.to, message.cc]), [['ben@example.org', 'cara@example.org']]);
+  });
+
   test('a host failure keeps the dialog open and Send usable', async () => {
     const { page, host } = await startComposePage();
     host.sendAnswer = async () => {
@@ -557,6 +692,7 @@ describe('Send with a connected account', () => {
     compose.click('.compose-send');
     await settle();
     assert.equal(toast(page), 'Authentication failed');
+    assert.equal(compose.field('.compose-problem').textContent, 'Authentication failed', 'said beside Send too');
     assert.equal(compose.open(), true);
     assert.equal(compose.field('.compose-send').textContent, 'Send ↗');
   });

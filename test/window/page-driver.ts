@@ -11,8 +11,8 @@ export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve
 
 const PAGE_SCRIPT = '<script src="main.js"></script>';
 
-/** A probe that keeps the page's errors and unhandled rejections in `window.__probe.errors`. */
-export const PAGE_ERRORS_PROBE = `(() => {
+/** A probe for `probedPageFiles`: it keeps the page's errors and unhandled rejections for `pageErrors`. */
+export const ERROR_PROBE = `(() => {
   const probe = { errors: [] };
   window.__probe = probe;
   addEventListener('error', (event) => probe.errors.push('error: ' + (event.message || (event.target && event.target.tagName))), true);
@@ -38,6 +38,48 @@ export interface PageDriver {
   reload(): Promise<void>;
   /** Writes a PNG of the window after two frames, so the last change is painted. */
   screenshot(name: string): Promise<void>;
+  /** Waits until the toast says this. */
+  toastSays(text: string): Promise<unknown>;
+  /** What a probe of the page (ERROR_PROBE, or one that keeps `errors` the same way) caught. */
+  pageErrors(): Promise<string[]>;
+}
+
+/** An open composer's fields, and its files as name and size text. */
+export interface ComposerState {
+  title: string;
+  to: string;
+  cc: string;
+  subject: string;
+  text: string;
+  files: string[][];
+}
+
+/** The open composer of the page, read and typed into as a person would. */
+export function createComposerDriver(driver: Pick<PageDriver, 'run' | 'json'>) {
+  return {
+    state: () =>
+      driver.json<ComposerState | null>(`(() => {
+        const dialog = document.querySelector('#dialog-area .composer');
+        if (!dialog) return null;
+        return {
+          title: dialog.querySelector('.dialog-title').textContent,
+          to: dialog.querySelector('.compose-to').value,
+          cc: dialog.querySelector('.compose-cc').value,
+          subject: dialog.querySelector('.compose-subject').value,
+          text: dialog.querySelector('.compose-text').value,
+          files: [...dialog.querySelectorAll('.compose-attachment')].map((item) => [item.querySelector('.compose-attachment-name').textContent, item.querySelector('.compose-attachment-size').textContent]),
+        };
+      })()`),
+    /** Types into a field: the value changes and the page hears an edit. */
+    type: (selector: string, value: string) =>
+      driver.run(`(() => {
+        const field = document.querySelector('#dialog-area .composer ${selector}');
+        field.focus();
+        field.value = ${JSON.stringify(value)};
+        field.dispatchEvent(new InputEvent('input', { bubbles: true }));
+        return true;
+      })()`),
+  };
 }
 
 /** The window is asked for at each call: tests create it in their set-up. */
@@ -58,13 +100,14 @@ export function createPageDriver(window: () => AppWindow): PageDriver {
       await pause(50);
     }
   }
+  const json = async <T>(expression: string): Promise<T> => {
+    const text = await run(`Promise.resolve(${expression}).then((value) => JSON.stringify(value === undefined ? null : value))`);
+    return JSON.parse(text as string) as T;
+  };
   return {
     run,
     click: (selector) => run(`document.querySelector(${JSON.stringify(selector)}).click(), true`),
-    async json<T>(expression: string): Promise<T> {
-      const text = await run(`Promise.resolve(${expression}).then((value) => JSON.stringify(value === undefined ? null : value))`);
-      return JSON.parse(text as string) as T;
-    },
+    json,
     until,
     async reload(): Promise<void> {
       // The old document keeps answering for a moment after the call; its mark tells them apart.
@@ -80,5 +123,7 @@ export function createPageDriver(window: () => AppWindow): PageDriver {
       await mkdir(screenshotDir, { recursive: true });
       await writeFile(path.join(screenshotDir, `${name}.png`), await window().capturePng());
     },
+    toastSays: (text) => until(`the toast "${text}"`, () => run(`document.getElementById('toast').textContent`), (shown) => shown === text),
+    pageErrors: async () => (await json<{ errors: string[] }>('window.__probe')).errors,
   };
 }

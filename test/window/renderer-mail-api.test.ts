@@ -56,7 +56,8 @@ test('operations read as the shell’s current ones, also after later decorators
   assert.equal(api.showCompose, page.shell.showCompose);
   assert.equal(api.applyTheme, page.shell.applyTheme);
   assert.equal(api.select('#sidebar-title')?.textContent, 'Inbox');
-  assert.equal(api.selectAll('#folder-list .nav-entry').length, 7);
+  // The seven built-in folders and the Junk folder, hidden until a mailbox has one.
+  assert.equal(api.selectAll('#folder-list .nav-entry').length, 8);
   assert.equal(api.escapeHtml('<a>'), '&lt;a&gt;');
 });
 

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { JSDOM } from 'jsdom';
 import { startWindow, type StartOptions, type StartedWindow } from '../../window/start-up.ts';
+import type { TimerHandle } from '../../window/renderer-state.ts';
+import type { ShellTimers } from '../../window/shell-types.ts';
 
 const pageFile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../window/index.html');
 export const PAGE_HTML = readFileSync(pageFile, 'utf8');
@@ -21,6 +23,35 @@ export function memoryStorage(initial: Record<string, string> = {}) {
       return items.size;
     },
     key: (index: number) => [...items.keys()][index] ?? null,
+  };
+}
+
+/** Timers that run only when the test moves the clock. */
+export function fakeTimers() {
+  let now = 0;
+  let serial = 0;
+  const pending = new Map<number, { at: number; callback: () => void }>();
+  const timers: ShellTimers = {
+    setTimeout: (callback, ms) => {
+      serial += 1;
+      pending.set(serial, { at: now + ms, callback });
+      return serial as unknown as TimerHandle;
+    },
+    clearTimeout: (handle) => void pending.delete(handle as unknown as number),
+  };
+  return {
+    timers,
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...pending.entries()].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        pending.delete(due[0]);
+        now = due[1].at;
+        due[1].callback();
+      }
+      now = end;
+    },
   };
 }
 

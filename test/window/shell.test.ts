@@ -91,9 +91,12 @@ describe('start-up', () => {
       [['✉Mail', true], ['▦Calendar', false], ['♙Contacts', false]],
     );
     assert.deepEqual(
-      Array.from(page.document.querySelectorAll('#folder-list .nav-entry')).map((entry) => entry.textContent),
+      Array.from(page.document.querySelectorAll('#folder-list .nav-entry')).filter((entry) => entry.closest('[hidden]') === null).map((entry) => entry.textContent),
       ['▣Inbox', '☆Starred', '◷Snoozed', '↗Sent', '▤Drafts', '▱Archive', '⌫Trash'],
     );
+    // Shown only once a mailbox says it has one.
+    assert.equal(page.document.querySelector('[data-folder="Junk"]')?.closest('li')?.hidden, true);
+    assert.equal(page.byId('storage-panel').hidden, true, 'no storage figure without a server to give one');
     assert.equal(page.byId('calendar-view').hidden, true);
     assert.equal(page.byId('contacts-view').hidden, true);
   });

@@ -81,6 +81,7 @@ describe('the Settings dialog', () => {
     const storage = memoryStorage({ 'kelvra-theme': 'orv-daylight' });
     const { page } = await startMailPage({ storage });
     page.click('#settings-button');
+    await settle();
     const settings = dialog(page, 'preferences-dialog');
     assert.equal(settings?.querySelector('.dialog-title')?.textContent, 'Settings');
     const choice = settings?.querySelector<HTMLSelectElement>('.preferences-theme');
@@ -91,7 +92,11 @@ describe('the Settings dialog', () => {
       ['orv-daylight', 'ORV Daylight'],
     ]);
     assert.equal(choice?.value, 'orv-daylight');
-    assert.equal(settings?.querySelectorAll('.preferences-section').length, 1, 'on the desktop only the theme');
+    assert.deepEqual(
+      Array.from(settings?.querySelectorAll('.preferences-section') ?? []).map((section) => section.querySelector('.preferences-title')?.textContent ?? 'theme'),
+      ['theme', 'Conversations'],
+      'on the desktop the theme and the mail screens\' own setting',
+    );
     assert.equal(settings?.querySelector('.account-note')?.textContent, 'Your selected theme is saved and applied whenever orv-mail starts.');
     choice!.value = 'wasteland';
     page.click('.preferences-save');
@@ -130,7 +135,7 @@ describe('the Settings dialog', () => {
     page.click('#settings-button');
     await settle();
     const settings = dialog(page, 'preferences-dialog');
-    assert.deepEqual(Array.from(settings?.querySelectorAll('.preferences-title') ?? []).map((title) => title.textContent), ['Shortcuts', 'Encryption keys']);
+    assert.deepEqual(Array.from(settings?.querySelectorAll('.preferences-title') ?? []).map((title) => title.textContent), ['Conversations', 'Shortcuts', 'Encryption keys']);
     settings!.querySelector<HTMLSelectElement>('.preferences-theme')!.value = 'daylight';
     page.click('.preferences-save');
     await settle();

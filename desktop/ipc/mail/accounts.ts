@@ -91,7 +91,11 @@ function endpointChanged(stored: AccountRecord, next: NormalizedAccount): boolea
 }
 
 function wrapped(prefix: string, error: unknown): Error {
-  return new Error(`${prefix}${messageOf(error)}`, { cause: error });
+  const made = new Error(`${prefix}${messageOf(error)}`, { cause: error });
+  // The technical text of a server's failure travels on, for the window to show on request.
+  const detail = (error as { detail?: unknown } | null)?.detail;
+  if (typeof detail === 'string' && detail !== '') Object.assign(made, { detail });
+  return made;
 }
 
 export function createAccountOperations(deps: AccountDependencies) {

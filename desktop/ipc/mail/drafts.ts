@@ -6,6 +6,8 @@ import { isImapUid } from '../../mail/action-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { accountOfRecord, activeAccount, isRecord, storedAccount, text } from './common.ts';
 import { checkMessageSize, fileSummaries, outgoingFiles, type OutgoingFile } from './outgoing-files.ts';
+import { replyThreading, type ReplyThreading } from '../../mail-model/message-ids.ts';
+import { forwardReference, type ForwardReference } from '../../mail/forwarded-attachments.ts';
 import type { MailOperationsDependencies } from './types.ts';
 
 export { MAX_DRAFTS };
@@ -24,13 +26,15 @@ export const LOCAL_RECORD_MESSAGES = {
   pastReminder: 'Choose a reminder time in the future.',
 } as const;
 
-export interface DraftRecord {
+export interface DraftRecord extends ReplyThreading {
   id: string;
   to: string;
   cc: string;
   subject: string;
   text: string;
   attachments: OutgoingFile[];
+  /** A forward's files, still on the server: fetched when the draft is sent. */
+  forwarded?: ForwardReference;
   updatedAt: number;
 }
 
@@ -55,6 +59,7 @@ export function createLocalRecordOperations(deps: DraftDependencies) {
       const source = isRecord(input) ? input : {};
       const attachments = outgoingFiles(account, source.attachments);
       const id = text(source.id);
+      const forwarded = forwardReference(source.forwarded);
       const draft: DraftRecord = {
         id: id !== '' ? id : randomUUID(),
         to: cutText(text(source.to), DRAFT_LIMITS.to),
@@ -62,6 +67,9 @@ export function createLocalRecordOperations(deps: DraftDependencies) {
         subject: cutText(text(source.subject), DRAFT_LIMITS.subject),
         text: cutText(text(source.text), DRAFT_LIMITS.text),
         attachments,
+        // A reply keeps its thread and a forward its files when it is finished later.
+        ...replyThreading(source.inReplyTo, source.references),
+        ...(forwarded ? { forwarded } : {}),
         updatedAt: now(),
       };
       checkMessageSize(account, attachments, draft.text);

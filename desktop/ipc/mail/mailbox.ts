@@ -2,8 +2,10 @@
 // read, the offline cache answering when the server cannot be reached, and custom folders.
 import type { ImapFlow } from 'imapflow';
 import { CUSTOM_FOLDER_PREFIX, validFolderName } from '../../mail-model/folders.ts';
-import type { MailboxFilters } from '../../mail-model/messages.ts';
+import type { MailboxFilters, MailboxPage } from '../../mail-model/messages.ts';
 import { listMailboxes, type CustomFolder } from '../../mail/folders.ts';
+import { ALL_FOLDERS, isCrossFolderView, STARRED_FOLDER } from '../../mail/cross-folder-reader.ts';
+import { OFFLINE_NO_SAVED_PAGE_MESSAGE } from '../../../common/bridge-methods.ts';
 import { releaseConnection } from '../../mail/imap-commands.ts';
 import type { MailboxReadResult } from '../../mail/read-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
@@ -12,7 +14,7 @@ import type { MailOperationsDependencies } from './types.ts';
 
 export const PAGE_SIZE = 20;
 /** The folders a page may be read for, besides custom folder ids. */
-export const PAGE_FOLDERS: readonly string[] = ['Inbox', 'Sent', 'Archive', 'Trash', 'Starred', 'Snoozed'];
+export const PAGE_FOLDERS: readonly string[] = ['Inbox', 'Sent', 'Archive', 'Trash', 'Starred', 'Snoozed', 'Junk', ALL_FOLDERS];
 const SEARCH_CRITERIA = ['query', 'sender', 'subject', 'after', 'before', 'hasAttachments'] as const;
 
 export const MAILBOX_MESSAGES = {
@@ -25,8 +27,16 @@ export const MAILBOX_MESSAGES = {
 
 type MailboxDependencies = Pick<
   MailOperationsDependencies,
-  'accounts' | 'connections' | 'reader' | 'folders' | 'mailCache' | 'outbox' | 'isConnectivityFailure'
+  'accounts' | 'connections' | 'reader' | 'crossFolderReader' | 'folders' | 'mailCache' | 'outbox' | 'isConnectivityFailure'
 >;
+
+/** What the offline copy of a page answers: the folder's own, or nothing saved. */
+type OfflinePage = MailboxPage | null;
+
+/** The answer offline for a folder with nothing saved: the failure says so, in words. */
+function offlineWithoutCopy(cause: unknown): Error {
+  return new Error(OFFLINE_NO_SAVED_PAGE_MESSAGE, { cause });
+}
 
 /** The folder a page is read for: a fixed name from the filters wins, anything unknown reads the inbox. */
 export function pageFolder(requested: unknown, filters: unknown): string {
@@ -43,8 +53,29 @@ export function searchCriteria(filters: unknown): MailboxFilters {
 
 class FolderExistsError extends Error {}
 
+/** The folder list: the custom folders, and (online) the rest of what the server has. */
+export type FolderList = { folders: CustomFolder[]; otherFolders?: CustomFolder[]; junk?: boolean; offline?: true };
+
 export function createMailboxOperations(deps: MailboxDependencies) {
-  const { accounts, connections, reader, folders, mailCache, outbox, isConnectivityFailure } = deps;
+  const { accounts, connections, reader, crossFolderReader, folders, mailCache, outbox, isConnectivityFailure } = deps;
+
+  /**
+   * The saved page of a folder. Pages that span folders are not saved (their records come from
+   * many folders, whose UIDs collide); offline, Starred shows the starred messages of the
+   * saved Inbox.
+   */
+  async function savedPage(account: { id: string }, folder: string, start: number, criteria: MailboxFilters): Promise<OfflinePage> {
+    if (folder === ALL_FOLDERS) return null;
+    if (folder !== STARRED_FOLDER) {
+      const cached = await mailCache.cachedMailbox(account, folder, start, PAGE_SIZE, criteria);
+      return cached.total > 0 ? cached : null;
+    }
+    const inbox = await mailCache.cachedMailbox(account, 'Inbox', 0, Number.MAX_SAFE_INTEGER, criteria);
+    const starred = inbox.messages.filter((message) => message.star === true);
+    if (starred.length === 0) return null;
+    const messages = starred.slice(start, start + PAGE_SIZE);
+    return { messages, total: starred.length, start: messages.length === 0 ? 0 : start + 1, end: start + messages.length, folder, offline: true };
+  }
 
   return {
     async syncFolder(_context: IpcRequestContext, requested: string, offset?: number, filters?: Record<string, unknown>): Promise<MailboxReadResult & { accountId: string }> {
@@ -56,22 +87,28 @@ export function createMailboxOperations(deps: MailboxDependencies) {
       await outbox.flushMailOutbox(account);
       // The page names its mailbox, so the window can tell its records apart from another's.
       try {
-        return { ...(await reader.fetchMailbox(account, folder, start, PAGE_SIZE, criteria)), accountId: account.id };
+        const page = isCrossFolderView(folder)
+          ? await crossFolderReader.fetchAcrossFolders(account, folder, start, PAGE_SIZE, criteria)
+          : await reader.fetchMailbox(account, folder, start, PAGE_SIZE, criteria);
+        return { ...page, accountId: account.id };
       } catch (error) {
         if (!isConnectivityFailure(error)) throw error;
-        const cached = await mailCache.cachedMailbox(account, folder, start, PAGE_SIZE, criteria);
-        if (cached.total > 0) return { ...cached, accountId: account.id };
-        throw error;
+        const saved = await savedPage(account, folder, start, criteria);
+        if (saved) return { ...saved, accountId: account.id };
+        throw offlineWithoutCopy(error);
       }
     },
 
-    async listFolders(_context: IpcRequestContext): Promise<{ folders: CustomFolder[]; offline?: true }> {
+    async listFolders(_context: IpcRequestContext): Promise<FolderList> {
       const account = await activeAccount(accounts, MAILBOX_MESSAGES.noAccountToList);
       let client: ImapFlow | undefined;
       try {
         client = await connections.imapClient(account);
         await client.connect();
-        return { folders: await folders.listCustomFolders(client) };
+        const overview = await folders.folderOverview(client);
+        // Beside the user's own folders: whether there is a Junk folder, and every other
+        // mailbox of the server, so that each one can be opened.
+        return { folders: [...overview.custom], otherFolders: [...overview.other], junk: overview.special.Junk !== undefined };
       } catch (error) {
         if (isConnectivityFailure(error)) return { folders: [], offline: true };
         throw error;

@@ -1,6 +1,7 @@
 // Changes to one message and its attachments. An action that cannot reach the server waits in
 // the outbox, its effect already shown in the offline cache; previews and saves are never queued.
 import { platformSaveDialog, type AttachmentPreview, type SaveAttachmentResult } from '../../mail/attachment-service.ts';
+import type { MovedMessage } from '../../mail/action-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { accountOfRecord, pick } from './common.ts';
 import type { MailOperationsDependencies } from './types.ts';
@@ -12,6 +13,7 @@ export const MESSAGE_REQUEST_MESSAGES = {
 } as const;
 
 const ACTION_FIELDS = ['uid', 'folder', 'action', 'enabled'] as const;
+const MOVE_FIELDS = ['uid', 'folder', 'target'] as const;
 const ATTACHMENT_FIELDS = ['uid', 'folder', 'filename'] as const;
 
 type MessageDependencies = Pick<
@@ -23,19 +25,27 @@ export function createMessageOperations(deps: MessageDependencies) {
   const { accounts, actions, outbox, attachments, dialogs, isConnectivityFailure, logError } = deps;
 
   return {
-    async updateMessage(_context: IpcRequestContext, input: Record<string, unknown>): Promise<{ ok: true; queued?: true }> {
+    async updateMessage(_context: IpcRequestContext, input: Record<string, unknown>): Promise<{ ok: true; queued?: true; moved?: MovedMessage }> {
       const account = await accountOfRecord(accounts, input, MESSAGE_REQUEST_MESSAGES.noAccountToChange);
       // Only the action's own fields: this record may wait in the stored outbox.
       const action = pick(input, ACTION_FIELDS);
+      let moved: MovedMessage | undefined;
       try {
-        await actions.applyMessageAction(account, action);
+        ({ moved } = await actions.applyMessageAction(account, action));
       } catch (error) {
         if (!isConnectivityFailure(error)) throw error;
         return outbox.queueMessageAction(account, action);
       }
       // Done on the server: a failure to update the saved copy must not turn it into a failure.
       await outbox.showActionInCache(account, action).catch((error: unknown) => logError('Could not update the offline copy:', error));
-      return { ok: true };
+      // Where a moved message is now, so that the window can offer to put it back.
+      return moved ? { ok: true, moved } : { ok: true };
+    },
+
+    /** Moves a message to a folder of the window's (the undo of a move); never queued offline. */
+    async moveMessage(_context: IpcRequestContext, input: Record<string, unknown>): Promise<{ ok: true; moved?: MovedMessage }> {
+      const account = await accountOfRecord(accounts, input, MESSAGE_REQUEST_MESSAGES.noAccountToChange);
+      return actions.moveMessage(account, pick(input, MOVE_FIELDS));
     },
 
     async previewAttachment(_context: IpcRequestContext, input: Record<string, unknown>): Promise<AttachmentPreview> {

@@ -14,9 +14,14 @@ import {
   type SendResult,
 } from '../../mail/send-service.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
+import { recipientProblem } from '../../../common/address-list.ts';
 import { activeAccount, confirmWarning, isRecord, text } from './common.ts';
 import { checkMessageSize, outgoingFiles, type OutgoingFile } from './outgoing-files.ts';
 import type { MailOperationsDependencies, PgpFailureRecord } from './types.ts';
+import { replyThreading } from '../../mail-model/message-ids.ts';
+import { serializeOutgoingAttachments } from '../../mail-attachments.ts';
+import { FORWARD_MESSAGES } from '../../mail/forwarded-attachments.ts';
+import { OTHER_MAILBOX_MESSAGE } from '../../../common/bridge-methods.ts';
 
 export const SEND_MESSAGES = {
   noAccount: 'Add a mail account before sending.',
@@ -60,10 +65,24 @@ function pgpOptions(value: unknown): PgpOptions | undefined {
   return { encrypt, sign, passphrase };
 }
 
-type SendDependencies = Pick<MailOperationsDependencies, 'accounts' | 'outbox' | 'openPgp' | 'dialogs' | 'attachmentStore'>;
+type SendDependencies = Pick<MailOperationsDependencies, 'accounts' | 'outbox' | 'openPgp' | 'dialogs' | 'attachmentStore' | 'forwardedAttachments'>;
 
 export function createSendOperations(deps: SendDependencies) {
-  const { accounts, outbox, openPgp, dialogs, attachmentStore } = deps;
+  const { accounts, outbox, openPgp, dialogs, attachmentStore, forwardedAttachments } = deps;
+
+  /**
+   * The original's files of a forward, fetched now from the server: before anything is sent,
+   * queued or encrypted, so that a forward never leaves without the files it showed, and the
+   * files of an encrypted original never leave unencrypted.
+   */
+  async function forwardedFiles(account: AccountRecord, value: unknown, encrypt: boolean) {
+    if (!isRecord(value)) return [];
+    // The original lives in the mailbox its record was read from, which must be this one.
+    if (typeof value.accountId === 'string' && value.accountId !== account.id) throw new Error(OTHER_MAILBOX_MESSAGE);
+    const found = await forwardedAttachments(account, value);
+    if (found.fromEncrypted && !encrypt && found.attachments.length > 0) throw new Error(FORWARD_MESSAGES.needsEncryption);
+    return serializeOutgoingAttachments(found.attachments);
+  }
 
   /** Asks before plain text goes to recipients who could all have received it encrypted. */
   async function confirmPlaintext(context: IpcRequestContext, account: AccountRecord, queued: QueuedMessage, sign: boolean): Promise<void> {
@@ -80,8 +99,11 @@ export function createSendOperations(deps: SendDependencies) {
       const input = isRecord(request) ? request : {};
       const pgp = pgpOptions(input.pgp);
       // New files with their content; a draft's files by their id, their bytes read here only
-      // when they must be built into an OpenPGP message.
-      const attachments = outgoingFiles(account, input.attachments);
+      // when they must be built into an OpenPGP message; a forward's files of the original.
+      const attachments: OutgoingFile[] = [
+        ...outgoingFiles(account, input.attachments),
+        ...(await forwardedFiles(account, input.forwarded, pgp?.encrypt === true)),
+      ];
       checkMessageSize(account, attachments, text(input.text));
       // Every text that ends up in a header is one line here already; the Message-ID is kept
       // only as one sound token, because it also reaches an IMAP SEARCH.
@@ -92,8 +114,14 @@ export function createSendOperations(deps: SendDependencies) {
         text: text(input.text),
         displayName: headerText(input.displayName),
         messageId: messageIdOrNew(input.messageId),
+        ...replyThreading(input.inReplyTo, input.references),
         attachments,
       };
+
+      // Every recipient typed must be one the message can reach: the mail library would drop
+      // a piece it cannot read as an address, or send to a part of it, and report success.
+      const problem = recipientProblem(queued.to, queued.cc);
+      if (problem) throw new Error(problem.message);
 
       if (!pgp || !pgp.encrypt) await confirmPlaintext(context, account, queued, pgp?.sign === true);
 
@@ -107,6 +135,8 @@ export function createSendOperations(deps: SendDependencies) {
             subject: cutText(queued.subject || NO_SUBJECT, MAX_SUBJECT_LENGTH),
             text: bodyWithSignature(queued.text, account.signature),
             messageId: queued.messageId,
+            ...(queued.inReplyTo ? { inReplyTo: queued.inReplyTo } : {}),
+            ...(queued.references ? { references: queued.references } : {}),
             encrypt: pgp.encrypt,
             sign: pgp.sign,
             passphrase: pgp.passphrase,

@@ -8,11 +8,17 @@ import type { AttachmentService } from '../../mail/attachment-service.ts';
 import type { AttachmentFinder } from '../../mail/attachment-finder.ts';
 import type { MailConnections } from '../../mail/connection-factory.ts';
 import type { FolderService } from '../../mail/folders.ts';
+import type { CrossFolderReader } from '../../mail/cross-folder-reader.ts';
+import type { FolderStatusService } from '../../mail/folder-status.ts';
+import type { ServerDiscovery } from '../../mail/server-discovery.ts';
 import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
 import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
 import type { OutgoingAttachmentStore } from '../../outgoing-attachment-store.ts';
 import type { DialogService, ExternalOpener } from '../../platform/types.ts';
+import type { ReplyThreading } from '../../mail-model/message-ids.ts';
+import type { ForwardedAttachmentLoader } from '../../mail/forwarded-attachments.ts';
+import type { WholeMessageReader } from '../../mail/whole-message.ts';
 
 /** The sync update pushed to every open window. */
 import type { MailSyncUpdate } from '../../../common/bridge-methods.ts';
@@ -33,7 +39,7 @@ export interface RecipientKeyStatus {
 }
 
 /** What the OpenPGP builder is asked to make for an encrypted or signed send. */
-export interface PgpSendBuildRequest {
+export interface PgpSendBuildRequest extends ReplyThreading {
   from: { name: string; address: string };
   to: string;
   cc: string;
@@ -76,12 +82,20 @@ export type MailAccounts = Pick<AccountStore, 'readAccountStore' | 'readAccount'
 export interface MailOperationsDependencies {
   accounts: MailAccounts;
   connections: Pick<MailConnections, 'imapClient' | 'smtpTransport'>;
+  /** The window's kept connection per account (folder lists and creation); short-lived connections without it. */
+  windowConnections?: Pick<MailConnections, 'imapClient'>;
   reader: Pick<MailReader<AccountRecord>, 'fetchMailbox'>;
-  folders: Pick<FolderService, 'listCustomFolders'>;
+  /** Pages that span the account's folders: Starred and a search of all folders. */
+  crossFolderReader: Pick<CrossFolderReader<AccountRecord>, 'fetchAcrossFolders'>;
+  folders: Pick<FolderService, 'listCustomFolders' | 'folderOverview'>;
+  /** Unread counts of the folders and the storage quota. */
+  folderStatus: FolderStatusService<AccountRecord>;
+  /** The servers of an address, from its domain's DNS records and autoconfig file. */
+  discovery: ServerDiscovery;
   mailCache: Pick<MailCacheService, 'cachedMailbox'>;
   /** Removes every offline cache file of the account; the account keeps caching afterwards. */
   clearMailCache(accountId: string): Promise<void>;
-  actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction'>;
+  actions: Pick<MessageActionService<AccountRecord>, 'applyMessageAction' | 'moveMessage'>;
   attachments: AttachmentService<AccountRecord>;
   /** The files of the mailbox's folders, for the Attachments view. */
   attachmentFinder: AttachmentFinder<AccountRecord>;
@@ -97,6 +111,10 @@ export interface MailOperationsDependencies {
   /** Asks background sync to pick a change up; the request never waits for the sync. */
   requestBackgroundSync(request: BackgroundSyncRequest): unknown;
   openPgp: OutgoingPgp;
+  /** The files of a forwarded message, fetched from the server as a forward is sent. */
+  forwardedAttachments: ForwardedAttachmentLoader<AccountRecord>;
+  /** The whole text of one message, beyond what its record holds. */
+  wholeMessages: WholeMessageReader<AccountRecord>;
   sendMailSyncUpdate(update: MailSyncUpdate): void;
   isConnectivityFailure(error: unknown): boolean;
   logError(prefix: string, error: unknown): void;

@@ -60,6 +60,7 @@ export function createMessageOperations(deps: MessageDependencies) {
         attachments: content.attachments,
         attachment: content.attachment,
         size: content.size,
+        truncated: content.truncated,
         signatures: decrypted.signatures,
         attachedKeys: decrypted.attachedKeys.map(({ fingerprint, emails, armoredKey }) => ({ fingerprint, emails, armoredKey })),
         embedded: decrypted.embedded,

@@ -25,5 +25,5 @@ export interface WireRequest {
 
 export type WireMessage =
   | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; message: string }
+  | { id: number; ok: false; message: string; detail?: string }
   | { push: string; payload: unknown };

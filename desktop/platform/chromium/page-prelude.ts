@@ -53,7 +53,11 @@ export function createTransport(config: BridgeScriptConfig): BridgeTransport {
       if (!waiting) return;
       delete pending[message.id];
       if (message.ok) waiting.resolve(message.value);
-      else waiting.reject(new ErrorCtor(message.message));
+      else {
+        const failure: Error & { detail?: string } = new ErrorCtor(message.message);
+        if (typeof message.detail === 'string') failure.detail = message.detail;
+        waiting.reject(failure);
+      }
     },
   ]);
 

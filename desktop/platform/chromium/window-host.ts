@@ -14,6 +14,7 @@ import { CdpConnection, type CdpEvent } from './cdp-connection.ts';
 import type { BridgeScriptConfig, WireRequest, WireMessage } from './bridge-protocol.ts';
 import type {
   AppWindow,
+  WindowInput,
   AppWindowEvent,
   BridgeRequestHandler,
   CreateWindowOptions,
@@ -402,6 +403,22 @@ class ChromiumWindow extends EventEmitter implements AppWindow {
     return Buffer.from(result.data as string, 'base64');
   }
 
+  async sendInput(input: WindowInput): Promise<void> {
+    await this.loadedOnce;
+    if (input.kind === 'key') {
+      const bits = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+      const modifiers = (input.modifiers ?? []).reduce((sum, name) => sum | bits[name], 0);
+      const key = { key: input.key, code: input.code, windowsVirtualKeyCode: input.keyCode, nativeVirtualKeyCode: input.keyCode, modifiers };
+      await this.send_('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await this.send_('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      return;
+    }
+    const point = { x: input.x, y: input.y, button: input.button, clickCount: 1 };
+    await this.send_('Input.dispatchMouseEvent', { type: 'mouseMoved', x: input.x, y: input.y });
+    await this.send_('Input.dispatchMouseEvent', { type: 'mousePressed', ...point });
+    await this.send_('Input.dispatchMouseEvent', { type: 'mouseReleased', ...point });
+  }
+
   async setViewport(width: number, height: number): Promise<void> {
     await this.send_('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false });
   }
@@ -487,7 +504,14 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       const value = await requestHandler({ channel: request.channel, args, sender, window });
       return { id: request.id, ok: true, value: value === undefined ? null : value };
     } catch (error) {
-      return { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+      const detail = (error as { detail?: unknown } | null)?.detail;
+      return {
+        id: request.id,
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+        // A failure's technical text, when the host gave it one, goes with it.
+        ...(typeof detail === 'string' && detail !== '' ? { detail } : {}),
+      };
     }
   }
 

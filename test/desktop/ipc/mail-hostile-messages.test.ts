@@ -36,6 +36,10 @@ const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 test('a folder with five ordinary messages and one the parser refuses shows six rows; the refused one can be saved whole', async () => {
   for (const [index, hostile] of HOSTILE_MIME.entries()) {
     const folder = `Hostile${index}`;
+    // Created over IMAP, as another client would: the host's kept session then lists it.
+    const other = await mail.dovecot.connect(ALICE);
+    await other.mailboxCreate(folder);
+    await other.logout();
     await mail.dovecot.seedMaildir(ALICE, folder, [...[1, 2, 3, 4, 5].map((n) => ordinary(folder, n)), hostile.raw]);
     const page = await mail.value<MailboxPage>('syncFolder', `Folder:${folder}`, 0);
     assert.equal(page.messages.length, 6, hostile.name);

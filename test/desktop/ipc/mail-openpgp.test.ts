@@ -18,6 +18,8 @@ import { createPassphraseCache } from '../../../desktop/pgp-passphrase-cache.ts'
 import { createPgpMail, loadMailComposer, type PgpMail } from '../../../desktop/pgp-mail.ts';
 import { assertSecureStorage, createSecureJsonStore } from '../../../desktop/secure-json-store.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
+import { FORWARD_MESSAGES } from '../../../desktop/mail/forwarded-attachments.ts';
+import { mailboxSources } from '../../harness/mailbox-state.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -66,18 +68,7 @@ after(async () => {
 });
 
 /** The raw messages of a mailbox, read straight from Dovecot. */
-async function sources(user: string, mailbox: string): Promise<Buffer[]> {
-  const client = await mail.dovecot.connect(user);
-  try {
-    const box = await client.mailboxOpen(mailbox, { readOnly: true });
-    if (box.exists === 0) return [];
-    const found: Buffer[] = [];
-    for await (const message of client.fetch('1:*', { source: true })) if (message.source) found.push(message.source);
-    return found;
-  } finally {
-    await client.logout();
-  }
-}
+const sources = (user: string, mailbox: string): Promise<Buffer[]> => mailboxSources(mail.dovecot, user, mailbox);
 
 const withMessageId = async (user: string, id: string) => {
   const parsed = await Promise.all((await sources(user, 'INBOX')).map((raw) => simpleParser(raw, MIME_PARSER_OPTIONS)));
@@ -265,6 +256,42 @@ test('an encrypted message in the inbox is an encrypted record; its files previe
     ok: false,
     message: 'No attachment was found in this message.',
   });
+});
+
+test('the files of an encrypted message are forwarded only once it can be read, and only in an encrypted message', async () => {
+  const original = await inboxRecord('For your eyes');
+  const forward = (extra: Record<string, unknown> = {}) => ({
+    to: BOB,
+    subject: 'Fwd: For your eyes',
+    text: 'Forwarded under seal.',
+    messageId: '<forward-sealed@example.test>',
+    forwarded: { uid: original.uid, folder: 'Inbox', accountId, attachments: [{ index: 0, filename: 'notes.txt' }] },
+    ...extra,
+  });
+  const host = mail.app.host.pgp;
+  mail.sink.clear();
+  mail.dialogs.asked.length = 0;
+  host.passphraseCache.clear();
+  assert.deepEqual(await mail.call('send', forward()), { ok: false, message: FORWARD_MESSAGES.locked });
+  const [source] = (await sources(ALICE, 'INBOX')).filter((raw) => raw.includes('<sealed-for-alice@example.test>'));
+  await host.mail.decrypt(await simpleParser(source, MIME_PARSER_OPTIONS), ALICE_PASSPHRASE);
+  assert.deepEqual(await mail.call('send', forward()), { ok: false, message: FORWARD_MESSAGES.needsEncryption });
+  assert.deepEqual(await mail.call('send', forward({ pgp: { encrypt: false, sign: true, passphrase: ALICE_PASSPHRASE } })), {
+    ok: false,
+    message: FORWARD_MESSAGES.needsEncryption,
+  });
+  assert.equal(mail.sink.messages.length, 0, 'nothing of the decrypted files left in the clear');
+  assert.deepEqual(mail.dialogs.asked, []);
+
+  assert.equal((await mail.value<{ ok: boolean }>('send', forward({ pgp: { encrypt: true, sign: false, passphrase: null } }))).ok, true);
+  assert.equal(mail.sink.messages.length, 1);
+  assert.equal(mail.sink.messages[0].raw.includes('kept under seal'), false);
+  const [delivered] = await withMessageId(BOB, '<forward-sealed@example.test>');
+  const opened = await bob.mail.decrypt(delivered, BOB_PASSPHRASE);
+  assert.deepEqual(
+    opened.parsed.attachments.map((item) => [item.filename, item.content.toString('utf8')]),
+    [['notes.txt', 'Meeting notes, kept under seal.']],
+  );
 });
 
 test('an inline cleartext-signed message shows only the signed text: no HTML and no text around the block stands under the signature', async () => {

@@ -9,7 +9,7 @@ import { LINK_MESSAGES, MAX_DRAFTS } from '../../../desktop/ipc/mail.ts';
 import { FOLDER_NAME_CHARACTERS_MESSAGE, FOLDER_NAME_RESERVED_MESSAGE } from '../../../desktop/mail-model/folders.ts';
 import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
 import { MAIL_ERROR_MESSAGES } from '../../../desktop/mail/mail-errors.ts';
-import { NO_VALID_RECIPIENT } from '../../../desktop/mail/send-service.ts';
+import { invalidRecipientMessage } from '../../../common/address-list.ts';
 import type { JsonValue } from '../../../desktop/platform/types.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
 import { mailboxState } from '../../harness/mailbox-state.ts';
@@ -245,9 +245,11 @@ test('updateMessage acts on the server; a failure other than an unreachable serv
   await connectAlice();
   const page = await mail.value<MailboxPage>('syncInbox');
   const target = page.messages.find((item) => item.subject === 'Inbox one')!;
-  assert.deepEqual(await mail.value('updateMessage', { uid: target.uid, folder: 'Inbox', action: 'archive', extra: 'dropped' }), { ok: true });
+  const archived = await mail.value('updateMessage', { uid: target.uid, folder: 'Inbox', action: 'archive', extra: 'dropped' });
   const archive = await mail.value<MailboxPage>('syncFolder', 'Archive');
   assert.deepEqual(archive.messages.map((item) => item.subject).sort(), ['Archived item', 'Inbox one']);
+  // The answer says where the message is now, for an undo.
+  assert.deepEqual(archived, { ok: true, moved: { folder: 'Archive', uid: archive.messages.find((item) => item.subject === 'Inbox one')?.uid } });
   assert.deepEqual(await mail.call('updateMessage', { uid: 1, folder: 'Folder:Gone', action: 'star', enabled: true }), {
     ok: false,
     message: 'This folder is not available on the mail server.',
@@ -362,7 +364,8 @@ test('failures reach the window in the host\'s words, never in the mail librarie
     ok: false,
     message: `Could not create the folder: ${MAIL_ERROR_MESSAGES.requestRefused} It said: “Invalid mailbox name: Begins with '~'.”`,
   });
-  assert.deepEqual(await mail.call('send', { to: 'nobody, "no one"', text: 'x' }), { ok: false, message: NO_VALID_RECIPIENT });
+  // Refused before the mail library reads it, naming the first piece that is no address.
+  assert.deepEqual(await mail.call('send', { to: 'nobody, "no one"', text: 'x' }), { ok: false, message: invalidRecipientMessage('nobody') });
   // From ::1, so that Dovecot's delay after a failed login does not hold up the other tests.
   const signIn = await mail.call('connect', mail.accountInput(ALICE, { password: 'not-the-password', imapHost: mail.dovecot.ipv6Host, imapPort: mail.dovecot.ports.imaps }));
   assert.deepEqual(signIn, { ok: false, message: `Could not connect to the mailbox: ${MAIL_ERROR_MESSAGES.signInRefused}` });

@@ -4,11 +4,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import { MAIL_ERROR_MESSAGES } from '../../../desktop/mail/mail-errors.ts';
 import { MESSAGE_ID_DOMAIN } from '../../../desktop/mail/send-service.ts';
 import type { OutgoingPgp } from '../../../desktop/ipc/mail.ts';
 import type { MailboxPage } from '../../../desktop/mail-model/messages.ts';
 import { startMailTestApp, type MailTestApp } from './mail-app.ts';
+import { OFFLINE_NO_SAVED_PAGE_MESSAGE } from '../../../common/bridge-methods.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -79,8 +79,12 @@ test('send delivers From, To, Cc, Subject, the body with the signature and the f
 
 test('line breaks in the subject and the recipients make no header of their own; a malformed Message-ID is replaced', async () => {
   mail.sink.clear();
+  // A header smuggled into the recipients is no recipient at all: the send is refused, naming it.
+  const smuggled = await mail.call('send', { to: `${BOB}\r\nBcc: ${CAROL}`, subject: 'Hello', text: 'injection attempt' });
+  assert.deepEqual(smuggled, { ok: false, message: `${BOB} Bcc: ${CAROL} is not a valid email address.` });
+  assert.equal(mail.sink.messages.length, 0);
   const answer = await mail.value('send', {
-    to: `${BOB}\r\nBcc: ${CAROL}`,
+    to: `${BOB}, "Bcc: ${CAROL}\r\nX-Injected: yes" <${CAROL}>`,
     subject: 'Hello\r\nBcc: carol@example.test\r\nX-Injected: yes',
     text: 'injection attempt',
     messageId: '<good@example.test>\r\nX-Injected: yes',
@@ -147,8 +151,8 @@ test('offline, send and updateMessage are queued and the cache answers pages; ba
     assert.deepEqual(cached.messages.map((message) => [message.subject, message.star]), [['Newer', false], ['Older', true]]);
     const sent = await mail.call('syncFolder', 'Sent');
     assert.equal(sent.ok, false);
-    // In the host's words: no system code reaches the window.
-    assert.equal(!sent.ok ? sent.message : '', MAIL_ERROR_MESSAGES.unreachable);
+    // In the host's words, and saying that nothing of the Sent folder was saved: no system code reaches the window.
+    assert.equal(!sent.ok ? sent.message : '', OFFLINE_NO_SAVED_PAGE_MESSAGE);
     assert.deepEqual(await mail.value('listFolders'), { folders: [], offline: true });
     // Flushes while the servers are down stop quietly and perform nothing.
     assert.equal((await mail.accounts.readAccount(accountId))?.mailOutbox?.length, 2);

@@ -664,6 +664,7 @@ describe('decrypting a message from the server', () => {
       attachments: [],
       attachment: null,
       size: '',
+      truncated: false,
       signatures: undefined,
       attachedKeys: [],
       embedded: false,

@@ -45,7 +45,7 @@ const message = (headers: string[], body = 'Hello.'): string => [...headers, '',
 const RECORD_FIELDS = [
   'id', 'initials', 'color', 'sender', 'email', 'subject', 'snippet', 'encrypted', 'pgpSignatures', 'time', 'date',
   'timestamp', 'unread', 'star', 'tags', 'sent', 'archived', 'deleted', 'sourceFolder', 'body', 'html', 'links', 'uid',
-  'attachments', 'attachment', 'size',
+  'attachments', 'attachment', 'size', 'messageId', 'inReplyTo', 'references', 'to', 'cc', 'replyTo', 'truncated',
 ];
 
 describe('message records over the corpus', () => {
@@ -112,6 +112,48 @@ describe('message records over the corpus', () => {
 
 describe('record fields', () => {
   const { toUiMessage } = records();
+
+  test('threading headers and the addresses a reply needs, groups spelled out', async () => {
+    const record = await toUiMessage(
+      item(
+        message([
+          'From: Carol Diaz <carol@example.test>',
+          'To: Alice <alice@example.test>, Team: Bob <bob@example.test>, dave@example.test;',
+          'Cc: "Eve, Ops" <eve@example.test>',
+          'Reply-To: list@example.test',
+          'Subject: Plans',
+          'Message-ID: <three@example.test>',
+          'In-Reply-To: <two@example.test> (sent from a phone)',
+          'References: <one@example.test>\r\n <two@example.test> <not an id> <two@example.test>',
+        ]),
+      ),
+      'Inbox',
+    );
+    assert.equal(record.messageId, '<three@example.test>');
+    assert.equal(record.inReplyTo, '<two@example.test>');
+    assert.deepEqual(record.references, ['<one@example.test>', '<two@example.test>']);
+    assert.deepEqual(record.to, [
+      { name: 'Alice', address: 'alice@example.test' },
+      { name: 'Bob', address: 'bob@example.test' },
+      { name: '', address: 'dave@example.test' },
+    ]);
+    assert.deepEqual(record.cc, [{ name: 'Eve, Ops', address: 'eve@example.test' }]);
+    assert.deepEqual(record.replyTo, [{ name: '', address: 'list@example.test' }]);
+    assert.equal(record.truncated, false);
+  });
+
+  test('ids that could break a header are left out; a long chain keeps its root and its newest', async () => {
+    const chain = Array.from({ length: 40 }, (_, i) => `<r${i}@example.test>`);
+    const record = await toUiMessage(
+      item(message(['From: a@b.test', 'Subject: s', 'Message-ID: <spaced out@example.test>', `References: ${chain.join(' ')}`])),
+      'Inbox',
+    );
+    assert.equal(record.messageId, '');
+    assert.equal(record.inReplyTo, '');
+    assert.equal(record.references?.length, 30);
+    assert.deepEqual(record.references?.slice(0, 2), ['<r0@example.test>', '<r11@example.test>']);
+    assert.equal(record.references?.at(-1), '<r39@example.test>');
+  });
 
   test('dates are formatted in the given locale and time zone', async () => {
     const record = await toUiMessage(

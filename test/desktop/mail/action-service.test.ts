@@ -188,12 +188,14 @@ describe('moves', () => {
     const message = await seed(ALICE, 'INBOX', 'archive', ['\\Seen']);
     const others = [snooze(message.uid, 'Sent'), snooze(message.uid + 1000, 'Inbox')];
     await setSnoozes(alice, [snooze(message.uid, 'Inbox'), ...others]);
-    assert.deepEqual(await service.applyMessageAction(alice, { uid: message.uid, folder: 'Inbox', action: 'archive' }), { ok: true });
+    const answer = await service.applyMessageAction(alice, { uid: message.uid, folder: 'Inbox', action: 'archive' });
     const found = await locate(ALICE, message.messageId);
     assert.deepEqual(
       found.map(({ mailbox, flags }) => ({ mailbox, flags })),
       [{ mailbox: 'Archive', flags: ['\\Seen'] }],
     );
+    // The answer says where the message is now: what an undo moves back.
+    assert.deepEqual(answer, { ok: true, moved: { folder: 'Archive', uid: found[0].uid } });
     assert.deepEqual(await storedSnoozes(alice), others);
     assertReleased();
   });
@@ -214,9 +216,10 @@ describe('moves', () => {
     // Marked \Deleted by another client; deleting a different message must not expunge it.
     const marked = await seed(ALICE, 'Trash', 'marked', ['\\Deleted']);
     await setSnoozes(alice, [snooze(message.uid, 'Inbox')]);
-    await service.applyMessageAction(alice, { uid: message.uid, action: 'delete' });
+    const moved = await service.applyMessageAction(alice, { uid: message.uid, action: 'delete' });
     const [inTrash] = await locate(ALICE, message.messageId);
     assert.equal(inTrash.mailbox, 'Trash');
+    assert.deepEqual(moved, { ok: true, moved: { folder: 'Trash', uid: inTrash.uid } });
     assert.deepEqual(await storedSnoozes(alice), []);
 
     await setSnoozes(alice, [snooze(inTrash.uid, 'Trash')]);
@@ -240,6 +243,24 @@ describe('moves', () => {
     assert.deepEqual(await storedSnoozes(alice), []);
   });
 
+  test('moveMessage puts a moved message back into the folder it came from, an own folder too, and creates none', async () => {
+    const alice = await rig.account(ALICE);
+    const message = await seed(ALICE, 'Work', 'undo', ['\\Flagged']);
+    const archived = await service.applyMessageAction(alice, { uid: message.uid, folder: 'Folder:Work', action: 'archive' });
+    assert.equal(archived.moved?.folder, 'Archive');
+    const back = await service.moveMessage(alice, { uid: archived.moved?.uid, folder: 'Archive', target: 'Folder:Work' });
+    const found = await locate(ALICE, message.messageId);
+    assert.deepEqual(found.map(({ mailbox, flags }) => ({ mailbox, flags })), [{ mailbox: 'Work', flags: ['\\Flagged'] }]);
+    assert.deepEqual(back, { ok: true, moved: { folder: 'Folder:Work', uid: found[0].uid } });
+
+    for (const target of ['Folder:Nowhere', 'Starred', '']) {
+      const refused = await service.moveMessage(alice, { uid: found[0].uid, folder: 'Folder:Work', target }).then(() => 'moved', (error: Error) => error.message);
+      assert.notEqual(refused, 'moved', target);
+    }
+    assert.deepEqual((await locate(ALICE, message.messageId)).map((entry) => entry.mailbox), ['Work']);
+    assert.equal((await mailboxPaths(ALICE)).includes('Nowhere'), false);
+  });
+
   test('on a server without Archive and Trash both are created on first use', async () => {
     const frank = await rig.account(FRANK.name);
     assert.deepEqual(await mailboxPaths(FRANK.name), ['INBOX']);
@@ -256,7 +277,7 @@ describe('moves', () => {
     const alice = await rig.account(ALICE);
     const message = await seed(ALICE, 'INBOX', 'gone-account');
     const ghost = { ...alice, id: 'no-such-account' };
-    assert.deepEqual(await service.applyMessageAction(ghost, { uid: message.uid, action: 'archive' }), { ok: true });
+    assert.equal((await service.applyMessageAction(ghost, { uid: message.uid, action: 'archive' })).ok, true);
     const store = await rig.accounts.readAccountStore();
     assert.equal(store?.accounts.some((entry) => entry.id === 'no-such-account'), false);
   });

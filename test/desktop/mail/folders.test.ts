@@ -194,6 +194,39 @@ describe('listCustomFolders', () => {
   });
 });
 
+describe('folderOverview', () => {
+  test('one LIST gives every mailbox its folder name: the built-in ones, the own ones and the rest by path', async () => {
+    const expected: Record<string, { special: Record<string, string>; other: string[] }> = {
+      [ALICE]: { special: { Sent: 'Sent', Archive: 'Archive', Trash: 'Trash', Junk: 'Junk' }, other: ['All Mail', 'Drafts'] },
+      // No attributes anywhere: names decide, and there is no Junk.
+      [BOB]: { special: { Sent: 'Sent Items' }, other: ['Drafts'] },
+      // Spam is the Junk; the Archive, listed first, is the Archive folder, so All Mail is left over.
+      [CAROL]: { special: { Sent: '[Gmail]/Sent Mail', Archive: 'Archive', Trash: '[Gmail]/Trash', Junk: '[Gmail]/Spam' }, other: ['[Gmail]/All Mail', '[Gmail]/Drafts', '[Gmail]/Starred'] },
+      // The first Sent by name is the Sent folder; the other two can still be opened.
+      [DAVE.name]: { special: { Sent: 'Sent Items' }, other: ['Sent', 'Work.Sent'] },
+    };
+    for (const [user, { special, other }] of Object.entries(expected)) {
+      await withClient(user, async (client) => {
+        const overview = await folders.folderOverview(client);
+        assert.deepEqual(overview.special, special, user);
+        assert.deepEqual(overview.other.map((entry) => [entry.id, entry.name]), other.map((path) => [`Folder:${path}`, path]), user);
+        assert.deepEqual(overview.custom, await folders.listCustomFolders(client), user);
+        assert.equal(overview.names.get('INBOX'), 'Inbox');
+        for (const [folder, path] of Object.entries(special)) assert.equal(overview.names.get(path), folder, `${user} ${folder}`);
+        assert.equal(client.lists, 2, 'one LIST for the overview');
+      });
+    }
+  });
+
+  test('the Junk folder is read where the server has one, and is never created', async () => {
+    await withClient(CAROL, async (client) => assert.equal(await folders.folderPath(client, 'Junk'), '[Gmail]/Spam'));
+    await withClient(FRANK.name, async (client, raw) => {
+      assert.equal(await folders.folderPath(client, 'Junk'), undefined);
+      assert.deepEqual(await serverOrder(raw), ['INBOX']);
+    });
+  });
+});
+
 describe('findSpecialMailbox', () => {
   test('creates a missing special mailbox only when asked, at the top level and unsubscribed', async () => {
     await withClient(FRANK.name, async (client, raw) => {

@@ -250,6 +250,16 @@ describe('building protected mail', () => {
     assert.equal(built.envelope.to.length, 60);
   });
 
+  test('a protected reply carries its thread in the outer headers, one id a line; unsound ids are left out', async () => {
+    const chain = Array.from({ length: 40 }, (_, index) => `<thread-${index}-${'x'.repeat(40)}@example.org>`);
+    const built = await world.station.mail.build(request({ inReplyTo: '<thread-39-' + 'x'.repeat(40) + '@example.org>', references: [...chain, '<bad id@x>', 'plain'] }));
+    const head = built.raw.toString('latin1').split('\r\n\r\n')[0];
+    assert.ok(head.split('\r\n').every((line) => line.length <= 998));
+    const parsed = await parse(built.raw);
+    assert.equal(parsed.inReplyTo, chain[39]);
+    assert.deepEqual(parsed.references, [chain[0], ...chain.slice(11)]);
+  });
+
   test("an address with an apostrophe, as RFC 5322 allows, has its key found and is encrypted to", async () => {
     const { station, gpg } = world;
     const address = "o'neil@example.net";

@@ -1,0 +1,28 @@
+// The first page's work, started while the browser starts: the mail libraries load, the
+// active account's kept connection signs in and its newest Inbox page is read, so that the
+// window's first request finds the connection ready and the page remembered. Nothing is
+// answered from here: the window's own request still reads the page, which then costs one
+// EXAMINE when nothing changed meanwhile.
+import type { AccountRecord } from '../mail-model/accounts.ts';
+
+export interface FirstPageDependencies {
+  /** The active account; null without one. */
+  readAccount(): Promise<AccountRecord | null>;
+  /** Reads a page as the window's request would (the reader's fetchMailbox). */
+  readPage(account: AccountRecord): Promise<unknown>;
+  logError(prefix: string, error: unknown): void;
+}
+
+/** Starts the work; resolves when it is over, never failing. */
+export async function warmFirstPage(deps: FirstPageDependencies): Promise<void> {
+  try {
+    const account = await deps.readAccount();
+    // Queued work must reach the server before any page is read: the window's request flushes
+    // it first, so an account with a queue waits for that request.
+    if (!account || (Array.isArray(account.mailOutbox) && account.mailOutbox.length > 0)) return;
+    await deps.readPage(account);
+  } catch (error) {
+    // The window's own request meets the same failure and reports it in its words.
+    if (process.env.ORV_MAIL_STARTUP_TRACE === '1') deps.logError('The first page could not be read early:', error);
+  }
+}
