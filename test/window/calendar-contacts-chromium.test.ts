@@ -191,6 +191,7 @@ test('events and contacts made, changed and deleted here are so on the server', 
   assert.ok(grace.includes('EMAIL:grace@navy.example') && grace.includes('NOTE:Admiral') && grace.includes('N:Hopper;Grace;;;'));
   await clickCard('Grace Hopper', 'edit');
   await waitForDialog('Edit contact');
+  await inEveryTheme('contact-dialog');
   await setFields({ '.contact-email-field': 'grace@hopper.example' });
   await click('.item-save');
   await toastSays('Contact updated');
@@ -259,6 +260,7 @@ test('another client’s change shows after Sync; its repeating event shows on i
   await clickChip(day(mondays[0]), '09:00 Weekly review');
   await waitForDialog('Edit event');
   assert.deepEqual(await json(`[document.querySelector('.event-with').disabled, document.querySelector('.event-repeats')?.textContent]`), [true, 'This event repeats; your changes apply to all of its days.']);
+  await inEveryTheme('event-dialog');
   await setFields({ '.event-title': 'Weekly review, all hands' });
   await click('.item-save');
   await toastSays('Event updated');
