@@ -24,7 +24,7 @@ import {
   type EventRecord,
 } from './calendar-model.ts';
 import { createItemStore } from './item-store.ts';
-import { pendingBadge, statusLine, type ItemShelf } from './item-shelf.ts';
+import { drawSyncStatus, pendingBadge, type ItemShelf } from './item-shelf.ts';
 import { openEventDialog } from './event-dialog.ts';
 import { html, build, nothing, ref, createRef } from './template.ts';
 import { PRODUCT_KEYS, type WorkspaceStorage } from './workspace-storage.ts';
@@ -53,15 +53,7 @@ export function createCalendar(environment: CalendarEnvironment): CalendarScreen
 
   const view = () => document.getElementById('calendar-view');
 
-  function showStatus(): void {
-    const button = controls.sync.value;
-    if (button?.isConnected) {
-      button.disabled = shelf.status.running;
-      button.setAttribute('aria-busy', String(shelf.status.running));
-    }
-    const status = controls.status.value;
-    if (status?.isConnected) status.textContent = statusLine(shelf.status, store.items);
-  }
+  const showStatus = () => drawSyncStatus(shelf, controls.sync.value, controls.status.value);
 
   const chip = (event: EventRecord) => {
     const badge = pendingBadge(event);

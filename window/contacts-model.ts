@@ -1,6 +1,6 @@
 // The address book's records: contacts as they are stored, their initials, the text the search
 // looks in, and the sample contacts of earlier versions that are dropped at start.
-import { DAV_CONTACT_COLOR, type DavRemoteReference } from '../common/dav-records.ts';
+import { contactInitials, DAV_CONTACT_COLOR, type DavRemoteReference } from '../common/dav-records.ts';
 import type { PendingMark } from './item-store.ts';
 
 export interface ContactRecord {
@@ -36,15 +36,7 @@ export const SAMPLE_ADDRESSES: ReadonlySet<string> = new Set([
 ]);
 
 /** The first character of each of the name's first two words, upper case. */
-export function initialsOf(name: string): string {
-  return name
-    .trim()
-    .split(/\s+/)
-    .filter((word) => word !== '')
-    .slice(0, 2)
-    .map((word) => (Array.from(word)[0] ?? '').toUpperCase())
-    .join('');
-}
+export const initialsOf = contactInitials;
 
 /** What a card shows, lower case: the search looks in this. */
 export function searchText(contact: Pick<ContactRecord, 'initials' | 'name' | 'email' | 'note'>): string {

@@ -19,7 +19,7 @@ import {
   type ContactRecord,
 } from './contacts-model.ts';
 import { createItemStore, isOnServer, newItemId } from './item-store.ts';
-import { pendingBadge, statusLine, type ItemShelf } from './item-shelf.ts';
+import { drawSyncStatus, pendingBadge, type ItemShelf } from './item-shelf.ts';
 import { openItemDialog } from './item-dialog.ts';
 import { createButton, createElement } from './dom.ts';
 import { createVirtualGrid, type VirtualGrid } from './virtual-grid.ts';
@@ -89,15 +89,7 @@ export function createContacts(environment: ContactsEnvironment): ContactsScreen
     return card;
   };
 
-  function showStatus(): void {
-    const button = refs.sync.value;
-    if (button?.isConnected) {
-      button.disabled = shelf.status.running;
-      button.setAttribute('aria-busy', String(shelf.status.running));
-    }
-    const status = refs.status.value;
-    if (status?.isConnected) status.textContent = statusLine(shelf.status, store.items);
-  }
+  const showStatus = () => drawSyncStatus(shelf, refs.sync.value, refs.status.value);
 
   function filter(): void {
     const needle = query.toLowerCase();

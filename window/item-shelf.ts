@@ -35,6 +35,15 @@ export function statusLine(status: SyncStatus, items: readonly StoredItem[]): st
   return parts.join(' · ');
 }
 
+/** Draws a screen's Sync button (busy while a sync runs) and its status line, when they are in the page. */
+export function drawSyncStatus(shelf: ItemShelf<StoredItem>, button: HTMLButtonElement | undefined, line: HTMLElement | undefined): void {
+  if (button?.isConnected) {
+    button.disabled = shelf.status.running;
+    button.setAttribute('aria-busy', String(shelf.status.running));
+  }
+  if (line?.isConnected) line.textContent = statusLine(shelf.status, shelf.store.items);
+}
+
 /** The short mark of an item that is not as the server has it, or null. */
 export function pendingBadge(item: StoredItem): { text: string; title: string; conflict: boolean } | null {
   const mark = item._pending;
