@@ -40,6 +40,8 @@ export function createVirtualGrid<T>(options: VirtualGridOptions<T>): VirtualGri
   let drawn = 0;
   let scheduled = false;
   let disposed = false;
+  /** The items were replaced since the last drawing: the cards are put in afresh. */
+  let itemsChanged = true;
 
   function columns(): number {
     const width = list.clientWidth;
@@ -67,7 +69,9 @@ export function createVirtualGrid<T>(options: VirtualGridOptions<T>): VirtualGri
     if (range === drawnRange) return;
     drawnRange = range;
     const shown = items.slice(first * perRow, last * perRow).map((item) => options.card(item));
-    list.replaceChildren(...shown);
+    if (itemsChanged) list.replaceChildren(...shown);
+    else moveWindow(shown);
+    itemsChanged = false;
     drawn = shown.length;
     if (rowHeight === 0 && shown.length > 0 && shown[0].offsetHeight > 0) {
       // Measured once, from a card as the style sheet draws it; then the window follows the view.
@@ -79,6 +83,23 @@ export function createVirtualGrid<T>(options: VirtualGridOptions<T>): VirtualGri
     const height = rowHeight || FALLBACK_ROW_HEIGHT;
     list.style.paddingTop = `${first * height}px`;
     list.style.paddingBottom = `${Math.max(0, rows - last) * height}px`;
+  }
+
+  /**
+   * A scroll moves the window over the same items: the cards still in it stay where they are,
+   * and only those that come or go are added or removed, so the browser styles a row, not all.
+   */
+  function moveWindow(shown: readonly HTMLElement[]): void {
+    const wanted = new Set(shown);
+    for (const child of Array.from(list.children)) if (!wanted.has(child as HTMLElement)) child.remove();
+    const kept = list.children.length;
+    const start = kept === 0 ? -1 : shown.indexOf(list.firstElementChild as HTMLElement);
+    if (start === -1) {
+      list.replaceChildren(...shown);
+      return;
+    }
+    list.prepend(...shown.slice(0, start));
+    list.append(...shown.slice(start + kept));
   }
 
   const schedule = () => {
@@ -96,6 +117,7 @@ export function createVirtualGrid<T>(options: VirtualGridOptions<T>): VirtualGri
   return {
     show(next) {
       items = next;
+      itemsChanged = true;
       drawnRange = '';
       update();
     },

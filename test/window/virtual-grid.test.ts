@@ -64,8 +64,19 @@ test('only the rows in view and one on each side are in the page; the rest is pa
   const kept = list.children[0];
   scrollTo(1050);
   assert.deepEqual([shown()[0], shown().at(-1), list.children[0] === kept], [24, 47, true]);
+  // Two rows further: the cards still in the window stay where they are; only two rows go
+  // and two come.
+  const staying = Array.from(list.children).slice(6);
+  const changes = new (list.ownerDocument.defaultView as Window & typeof globalThis).MutationObserver(() => {});
+  changes.observe(list, { childList: true });
+  scrollTo(1250);
+  const moved = changes.takeRecords();
+  assert.deepEqual(shown(), Array.from({ length: 24 }, (_, index) => 30 + index));
+  assert.ok(staying.every((card, index) => list.children[index] === card));
+  assert.deepEqual([moved.reduce((sum, record) => sum + record.removedNodes.length, 0), moved.reduce((sum, record) => sum + record.addedNodes.length, 0)], [6, 6]);
 
-  // A search keeps 30 of them (ten rows); the view, still 1000 px down, shows the last rows.
+  // A search keeps 30 of them (ten rows); the view, 1000 px down, shows the last rows.
+  scrollTo(1000);
   grid.show(items.filter((item) => item % 100 === 0));
   assert.deepEqual(shown(), [2400, 2500, 2600, 2700, 2800, 2900]);
   assert.deepEqual([list.style.paddingTop, list.style.paddingBottom], ['800px', '0px']);
