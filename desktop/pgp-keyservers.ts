@@ -33,7 +33,9 @@ export const MAX_KEY_BLOCKS = 10;
 export const MAX_REPLY_MESSAGE_LENGTH = 500;
 export const MAX_REPLY_QUOTE_LENGTH = 300;
 
-export type KeyServerProtocol = 'vks' | 'hkp';
+import type { FoundKey, KeyServerProtocol, LookupResult, PublicationResult } from '../common/pgp-records.ts';
+
+export type { FoundKey, KeyServerProtocol, LookupResult, PublicationResult };
 
 export interface KeyServer {
   id: string;
@@ -84,28 +86,6 @@ export const KEY_SERVER_MESSAGES = {
 } as const;
 
 /** One key as a lookup answers it. */
-export interface FoundKey {
-  fingerprint: string;
-  name: string;
-  emails: string[];
-  armoredKey: string;
-  /** Names of the servers that answered it, in list order. */
-  sources: string[];
-}
-
-export interface LookupResult {
-  keys: FoundKey[];
-  searchedServers: Array<{ id: string; name: string }>;
-  errors: Array<{ id: string; name: string; message: string }>;
-}
-
-export interface PublicationResult {
-  uploaded: true;
-  verification: string;
-  warning?: string;
-  message?: string;
-}
-
 function fail(message: string): never {
   throw new Error(message);
 }

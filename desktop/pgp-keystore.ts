@@ -11,10 +11,10 @@ export type OpenPgp = typeof import('openpgp');
 /** Loads the OpenPGP library on first use; start-up must not pay for it. */
 export type OpenPgpLoader = () => Promise<OpenPgp>;
 
-export const TRUST_LEVELS = ['unknown', 'trusted', 'verified'] as const;
-export type TrustLevel = (typeof TRUST_LEVELS)[number];
-export const CONTACT_SOURCES = ['import', 'message', 'paste', 'keyserver'] as const;
-export type ContactSource = (typeof CONTACT_SOURCES)[number];
+import { CONTACT_SOURCES, TRUST_LEVELS, type ContactSource, type ContactSummary, type KeySummary, type TrustLevel } from '../common/pgp-records.ts';
+
+export { CONTACT_SOURCES, TRUST_LEVELS };
+export type { ContactSource, ContactSummary, KeySummary, TrustLevel };
 
 export const DEFAULT_CACHE_MINUTES = 10;
 export const MAX_CACHE_MINUTES = 1440;
@@ -107,25 +107,6 @@ export interface KeyStoreRecord {
   keys: OwnKeyEntry[];
   contacts: ContactEntry[];
   settings: Record<string, unknown>;
-}
-
-export interface KeySummary {
-  fingerprint: string;
-  name: string;
-  email: string;
-  accountId: string | null;
-  createdAt: number;
-  algorithm: string;
-  hasRevocationCertificate: boolean;
-}
-
-export interface ContactSummary {
-  fingerprint: string;
-  name: string;
-  emails: string[];
-  trust: TrustLevel;
-  source: ContactSource;
-  addedAt: number;
 }
 
 export interface RecipientKey {

@@ -35,6 +35,10 @@ export interface CommandArgs {
   'message.downloadAttachment': MessageCommandArgs & { readonly filename: string };
   /** Shows or hides the preview of a file below its card. */
   'message.previewAttachment': MessageCommandArgs & { readonly filename: string; readonly card: HTMLElement };
+  /** An encrypted message: the unlock that asks for the passphrase. */
+  'message.unlock': MessageCommandArgs;
+  /** A public key attached to a decrypted message, into the contacts after a question. */
+  'message.addAttachedKey': { readonly key: import('../common/pgp-records.ts').AttachedKeyRecord };
   'reader.back': Record<string, never>;
   /** Puts back the message whose move the toast still offers to undo. */
   'message.undoMove': Record<string, never>;
@@ -80,6 +84,8 @@ export interface CommandArgs {
   /** The server manager and its connect dialog, of calendars or of address books. */
   'dav.openManager': { readonly type: 'caldav' | 'carddav' };
   'dav.connect': { readonly type: 'caldav' | 'carddav' };
+  /** The key manager ("Encryption keys…"). */
+  'pgp.keyManager': Record<string, never>;
   'composer.send': { readonly composer: import('./slots.ts').ComposerSlots };
   'composer.discard': { readonly composer: import('./slots.ts').ComposerSlots };
 }

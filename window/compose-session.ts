@@ -18,6 +18,8 @@ export interface ComposerSessionEnvironment {
   toast(text: string): void;
   /** After a close that saved, or a discard: the Drafts folder, when shown, reloads. */
   afterDraftChange(): Promise<void>;
+  /** The text the draft keeps of the composer's (OpenPGP leaves decrypted quotes out). */
+  draftText?(composer: ComposerSlots, text: string): string;
 }
 
 interface DraftFields extends ReplyHeaders {
@@ -89,7 +91,7 @@ export function startComposerSession(environment: ComposerSessionEnvironment, co
   function store(values: DraftFields): Promise<void> {
     if (isBlank(values) || (id === '' && opened !== null && isSame(values, opened))) return Promise.resolve();
     if (id === '') id = environment.randomId();
-    const request: DraftInput = { id, ...values };
+    const request: DraftInput = { id, ...values, text: environment.draftText ? environment.draftText(composer, values.text) : values.text };
     return enqueue(async () => {
       if (dropQueuedSaves) return;
       const saved = (await requireBridge(environment, 'saveDraft')(request)) as { id?: unknown; attachments?: unknown } | null | undefined;

@@ -53,6 +53,12 @@ export interface PromptOptions {
 
 export interface DialogKit {
   open(options: DialogOptions): OpenDialog;
+  /**
+   * A passphrase, asked above everything: the title, one explanatory line, a password field
+   * "Passphrase" and "Cancel" and "Unlock". Answers the passphrase as typed, or null when
+   * cancelled; an empty field submits nothing.
+   */
+  passphrase(title: string, line: string): Promise<string | null>;
   /** One line of text: the trimmed text, or null when cancelled or empty. */
   prompt(title: string, label: string, placeholder: string, options?: PromptOptions): Promise<string | null>;
   /** A yes/no question; Cancel and Escape answer no. */
@@ -253,6 +259,48 @@ function promptBox(document: Document, layers: Layers, title: string, label: str
   });
 }
 
+function passphraseBox(document: Document, layers: Layers, title: string, line: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const titleId = nextId('passphrase-title');
+    const lineId = nextId('passphrase-line');
+    const input = createRef<HTMLInputElement>();
+    let remove = () => {};
+    let done = false;
+    const finish = (value: string | null) => {
+      if (done) return;
+      done = true;
+      // The field is emptied before it goes: no passphrase stays in the page's tree.
+      if (input.value) input.value.value = '';
+      remove();
+      resolve(value);
+    };
+    const submit = (event: Event) => {
+      event.preventDefault();
+      const value = input.value!.value;
+      if (value !== '') finish(value);
+    };
+    remove = showBox(
+      document,
+      layers,
+      html`<div class="prompt-backdrop passphrase-backdrop">
+        <section class="dialog prompt-dialog passphrase-dialog" role="dialog" aria-modal="true" aria-labelledby=${titleId} aria-describedby=${lineId}>
+          <form class="passphrase-form" autocomplete="off" @submit=${submit}>
+            <h2 class="dialog-title" id=${titleId}>${title}</h2>
+            <p class="passphrase-line" id=${lineId}>${line}</p>
+            <label class="compose-field"><span class="compose-label">Passphrase</span><input class="prompt-input passphrase-input" type="password" autocomplete="off" spellcheck="false" ${ref(input)}></label>
+            <footer class="dialog-foot">
+              <button type="button" class="button-secondary passphrase-cancel" @click=${() => finish(null)}>Cancel</button>
+              <button type="submit" class="button-primary passphrase-ok">Unlock</button>
+            </footer>
+          </form>
+        </section>
+      </div>`,
+      () => finish(null),
+      () => input.value,
+    );
+  });
+}
+
 function confirmBox(document: Document, layers: Layers, question: string, confirmLabel: string): Promise<boolean> {
   return new Promise((resolve) => {
     const textId = nextId('confirm-text');
@@ -295,6 +343,7 @@ export function createDialogKit(document: Document): DialogKit {
       return openInArea(document, area, layers, options);
     },
     prompt: (title: string, label: string, placeholder: string, options: PromptOptions = {}) => promptBox(document, layers, title, label, placeholder, options),
+    passphrase: (title: string, line: string) => passphraseBox(document, layers, title, line),
     confirm: (question: string, confirmLabel: string) => confirmBox(document, layers, question, confirmLabel),
     isOpen: () => layers.top() !== null,
     closeArea: () => layers.current?.finish('code'),

@@ -24,6 +24,8 @@ export interface DavFeature {
 
 export interface PgpFeature {
   prepareSend(to: string, cc: string): Promise<unknown>;
+  /** The text a composer's draft keeps: never what it quotes of decrypted content. */
+  draftText?(composer: import('./slots.ts').ComposerSlots, text: string): string;
 }
 
 export interface OrvMailFeatures {

@@ -75,7 +75,14 @@ export function createMailCompose(environment: ComposeEnvironment): MailCompose 
       Object.assign(composer.origin, draftOrigin(draft));
     }
     const session = startComposerSession(
-      { bridge: environment.bridge, timers, randomId: environment.randomId, toast: (text) => shell.toast(text), afterDraftChange: () => syncIfActive(DRAFTS_FOLDER) },
+      {
+        bridge: environment.bridge,
+        timers,
+        randomId: environment.randomId,
+        toast: (text) => shell.toast(text),
+        afterDraftChange: () => syncIfActive(DRAFTS_FOLDER),
+        draftText: (slots, text) => environment.features.pgp?.draftText?.(slots, text) ?? text,
+      },
       composer,
       textOrEmpty(draft?.id),
       draftAttachments(draft),

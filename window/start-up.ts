@@ -36,6 +36,8 @@ import { startSnoozeUi } from './snooze-ui.ts';
 import { startAttachments } from './attachments.ts';
 import { startDavUi } from './dav-ui.ts';
 import type { DavBridge } from './dav-items.ts';
+import { startPgpUi } from './pgp-ui.ts';
+import { startPgpMailUi } from './pgp-mail-ui.ts';
 
 export interface StartedWindow {
   readonly state: OrvMailState;
@@ -284,6 +286,22 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
 
   // 12. Attachments: the reader's previews and downloads, the Attachments view.
   const attachments = startAttachments({ document, state, mail: mailUi, bridge });
+
+  // 13. Key manager: the "Encryption keys…" entry of the Settings dialog.
+  startPgpUi({
+    document,
+    mail: mailUi,
+    workspace: features.productivity,
+    bridge,
+    writeClipboard: async (text) => {
+      const clipboard = page.navigator.clipboard;
+      if (!clipboard) throw new Error('');
+      await clipboard.writeText(text);
+    },
+  });
+
+  // 14. OpenPGP in the reader and the composer; fills `pgp`.
+  startPgpMailUi({ document, features, mail: mailUi, bridge, timers: options.timers ?? defaultTimers });
 
   // The work the modules leave for the end of loading, in their order.
   const bulk = workspace.afterLoad();

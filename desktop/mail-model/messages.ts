@@ -7,9 +7,10 @@ import {
   formatAttachmentSize,
   MIME_PARSER_OPTIONS,
   type AttachmentSummary,
+  type MailContent,
   type ParsedMailContent,
 } from '../mail-content.ts';
-import type { MimeParser, PgpMessageKind, SignatureResult } from '../pgp-mail/types.ts';
+import type { MimeParser, PgpMessageKind, SignatureResult, UnsignedContent } from '../pgp-mail/types.ts';
 import { boundedReferences, messageIdTokens } from './message-ids.ts';
 import type { MessageAddress } from '../../common/bridge-methods.ts';
 
@@ -43,7 +44,20 @@ export const UNREADABLE_BODY = [
  */
 export interface SignedReading {
   signatures: SignatureResult[];
-  content?: ParsedMailContent | null;
+  content?: (ParsedMailContent & { outside?: UnsignedContent }) | null;
+}
+
+/**
+ * What a signed message shows outside its signatures: the text before and after a signed block
+ * as paragraphs, an HTML version, the files. The window shows these apart, as not signed.
+ */
+export interface UnsignedParts {
+  before: string[];
+  after: string[];
+  /** Cut as a record's HTML is; null when there is none. */
+  html: string | null;
+  /** The names of the message's files, as the record lists them, that no signature covers. */
+  attachments: string[];
 }
 
 /**
@@ -121,6 +135,8 @@ export interface UiMessage {
   snippet: string;
   encrypted: boolean;
   pgpSignatures: SignatureResult[] | null;
+  /** Present for a signed message that holds more than its signatures cover. */
+  pgpUnsigned?: UnsignedParts;
   time: string;
   date: string;
   timestamp: number;
@@ -429,6 +445,17 @@ export function createMailboxFilter(options: { timeZone?: string } = {}) {
 
 // ---- records ----
 
+/** The unsigned parts as a record carries them, or nothing when the signatures cover it all. */
+function unsignedParts(outside: UnsignedContent, content: MailContent): UnsignedParts | undefined {
+  const paragraphsOf = (text: string) => (text.trim() === '' ? [] : extractMailContent({ text }).body);
+  const before = paragraphsOf(outside.before);
+  const after = paragraphsOf(outside.after);
+  const html = outside.html ? extractMailContent({ html: outside.html }).html : '';
+  const attachments = outside.attachments ? content.attachments.map((entry) => entry.filename) : [];
+  if (before.length === 0 && after.length === 0 && html.trim() === '' && attachments.length === 0) return undefined;
+  return { before, after, html: html.trim() === '' ? null : html, attachments };
+}
+
 export function createMessageRecords(options: MessageRecordsOptions): MessageRecords {
   const { loadMimeParser, pgp, locale, timeZone } = options;
   if (typeof loadMimeParser !== 'function') throw new TypeError('A MIME parser loader is required.');
@@ -475,6 +502,7 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     // not cover: a cleartext block's text alone, without the HTML or the text around the block.
     const content = encrypted ? undefined : extractMailContent(reading?.content ?? parsed);
     const pgpSignatures = reading?.signatures ?? null;
+    const pgpUnsigned = content && reading?.content?.outside ? unsignedParts(reading.content.outside, content) : undefined;
 
     const from = firstSender(parsed);
     const name = from?.name ?? '';
@@ -494,6 +522,7 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
       snippet: encrypted ? ENCRYPTED_SNIPPET : cutText(snippetSource.replace(/\s+/g, ' '), MAX_SNIPPET_LENGTH),
       encrypted,
       pgpSignatures,
+      ...(pgpUnsigned ? { pgpUnsigned } : {}),
       ...placeFields(item, folder, timestamp),
       body: content ? content.body : [ENCRYPTED_BODY],
       // An encrypted message has no html field at all.

@@ -46,6 +46,12 @@ export function findCleartextMessage(text: string): string | undefined {
   return findBlock(text, CLEARTEXT_BEGIN, SIGNATURE_END)?.block;
 }
 
+/** Where the first cleartext-signed block stands in the text, from its header line to its tail line. */
+export function locateCleartextMessage(text: string): { start: number; end: number } | undefined {
+  const found = findBlock(text, CLEARTEXT_BEGIN, SIGNATURE_END);
+  return found ? { start: found.end - found.block.length, end: found.end } : undefined;
+}
+
 export function findDetachedSignature(text: string): string | undefined {
   return findBlock(text, SIGNATURE_BEGIN, SIGNATURE_END)?.block;
 }

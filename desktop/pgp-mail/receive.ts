@@ -4,10 +4,11 @@
 import type { Key, PrivateKey, PublicKey } from 'openpgp';
 import type { ParsedMail, SimpleParserOptions } from 'mailparser';
 import { keyEmails, wipePrivateKey, type VerificationKey } from '../pgp-keystore.ts';
-import { decodeArmoredMessage, findArmoredMessage, findCleartextMessage, hasPublicKeyHeader, locateArmoredMessage, splitSigned } from './armor.ts';
+import { decodeArmoredMessage, findArmoredMessage, findCleartextMessage, hasPublicKeyHeader, locateArmoredMessage, locateCleartextMessage, splitSigned } from './armor.ts';
 import { PGP_MESSAGES, PgpError } from './errors.ts';
 import type {
   AttachedKey,
+  ParsedAddress,
   DecryptResult,
   MimeParser,
   OpenPgp,
@@ -80,14 +81,29 @@ function plainText(parsed: PgpParsedMessage): string {
   return typeof parsed.text === 'string' ? parsed.text : '';
 }
 
-/** The first From address, lower-cased; a group stands for its first member. */
-export function senderAddress(parsed: PgpParsedMessage): string {
+function htmlOf(parsed: PgpParsedMessage): string {
+  return typeof parsed.html === 'string' ? parsed.html : '';
+}
+
+/**
+ * Who the message says it is from, for comparing with a signer: the first From address, and
+ * whether that is the one sender the message names. Several From headers, several mailboxes,
+ * a group or a mailbox without an address leave the sender in doubt, and a signature is then
+ * never taken as the sender's own, whatever the first address is.
+ */
+export function senderIdentity(parsed: PgpParsedMessage): { address: string; certain: boolean } {
+  const mailboxes: ParsedAddress[] = [];
+  let grouped = false;
   for (const entry of parsed.from?.value ?? []) {
-    const mailbox = entry.group ? entry.group[0] : entry;
-    if (!mailbox) continue;
-    return (mailbox.address ?? '').trim().toLowerCase();
+    if (entry.group) {
+      grouped = true;
+      mailboxes.push(...entry.group);
+    } else mailboxes.push(entry);
   }
-  return '';
+  const address = (mailboxes[0]?.address ?? '').trim().toLowerCase();
+  const fromHeaders = (parsed.headerLines ?? []).filter((header) => header.key.toLowerCase() === 'from').length;
+  const certain = address !== '' && mailboxes.length === 1 && !grouped && fromHeaders <= 1;
+  return { address, certain };
 }
 
 function bytesOf(content: PgpAttachmentLike['content']): Buffer {
@@ -143,6 +159,7 @@ export function interpretSignatures(
   found: readonly FoundSignature[],
   keys: readonly VerificationKey[],
   sender: string,
+  senderCertain = true,
 ): SignatureResult[] {
   const index = new Map<string, VerificationKey>();
   // Own keys come after contacts, so an own key wins a shared key ID.
@@ -154,7 +171,7 @@ export function interpretSignatures(
       : !known || MISSING_SIGNING_KEY.test(signature.failure)
         ? 'unknown-key'
         : 'invalid';
-    const matchesSender = sender !== '' && !!known && known.emails.includes(sender);
+    const matchesSender = sender !== '' && senderCertain && !!known && known.emails.includes(sender);
     const otherContact = (entry: VerificationKey) => !entry.own && entry.emails.includes(sender);
     const keyChanged =
       sender !== '' &&
@@ -171,7 +188,8 @@ export function interpretSignatures(
       matchesSender,
       keyChanged,
     };
-    if (sender !== '' && status === 'valid' && known && !matchesSender) result.mismatch = true;
+    // A sender in doubt (no address, several) never matches: the signer is named, not the claim.
+    if ((sender !== '' || !senderCertain) && status === 'valid' && known && !matchesSender) result.mismatch = true;
     return result;
   });
 }
@@ -225,7 +243,8 @@ export function createReceiving(options: ReceivingOptions) {
       const text = plainText(parsed);
       const at = locateArmoredMessage(text);
       if (!at) return undefined;
-      const embedded = text.slice(0, at.start).trim() !== '' || text.slice(at.end).trim() !== '';
+      // Text around the block, or an HTML version the reader would show instead of the text.
+      const embedded = text.slice(0, at.start).trim() !== '' || text.slice(at.end).trim() !== '' || htmlOf(parsed).trim() !== '';
       return { armored: text.slice(at.start, at.end), embedded };
     }
     for (const attachment of parsed.attachments ?? []) {
@@ -346,8 +365,8 @@ export function createReceiving(options: ReceivingOptions) {
       wipePrivateKey(key);
     }
 
-    const sender = senderAddress(parsed);
-    const signatures = interpretSignatures(signed, verificationKeys, sender);
+    const sender = senderIdentity(parsed);
+    const signatures = interpretSignatures(signed, verificationKeys, sender.address, sender.certain);
     const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     const inner = kind === 'encrypted-mime' ? bytes : Buffer.concat([INLINE_HEADER, bytes]);
     let innerParsed = await parseDecrypted(inner);
@@ -369,7 +388,7 @@ export function createReceiving(options: ReceivingOptions) {
     parsed: PgpParsedMessage,
     source: Uint8Array | string,
     keys: readonly VerificationKey[],
-    sender: string,
+    sender: { address: string; certain: boolean },
   ): Promise<{ signatures: SignatureResult[]; entity?: ParsedMail }> {
     try {
       const library = await openpgp();
@@ -379,7 +398,7 @@ export function createReceiving(options: ReceivingOptions) {
       const signature = await library.readSignature({ armoredSignature: parts.signature });
       const message = await library.createMessage({ binary: parts.signed });
       const result = await library.verify({ message, signature, verificationKeys: keys.map((entry) => entry.key) });
-      const signatures = interpretSignatures(await settle(result.signatures), keys, sender);
+      const signatures = interpretSignatures(await settle(result.signatures), keys, sender.address, sender.certain);
       if (signatures.length === 0) return { signatures: placeholder() };
       return { signatures, entity: await (await mimeParser()).simpleParser(parts.signed, mimeParserOptions) };
     } catch {
@@ -396,21 +415,29 @@ export function createReceiving(options: ReceivingOptions) {
     if (kind !== 'signed-inline' && kind !== 'signed-mime') return undefined;
     // A store that cannot be read fails the caller; everything after it answers a result.
     const keys = await keyStore.verificationKeys();
-    const sender = senderAddress(parsed);
+    const sender = senderIdentity(parsed);
     try {
       const library = await openpgp();
       const verificationKeys = keys.map((entry) => entry.key);
       if (kind === 'signed-inline') {
-        const block = findCleartextMessage(plainText(parsed));
-        if (!block) return { signatures: placeholder() };
+        const text = plainText(parsed);
+        const at = locateCleartextMessage(text);
+        if (!at) return { signatures: placeholder() };
+        const block = text.slice(at.start, at.end);
         const message = await library.readCleartextMessage({ cleartextMessage: block });
         const result = await library.verify({ message, verificationKeys });
-        const signatures = interpretSignatures(await settle(result.signatures), keys, sender);
+        const signatures = interpretSignatures(await settle(result.signatures), keys, sender.address, sender.certain);
         if (signatures.length === 0) return { signatures: placeholder() };
-        // The block's text is all the signature covers: no HTML, no text around the block.
+        // The block's text is all the signature covers: the text around the block, the HTML
+        // version and the files are the message's too, and are shown apart as not signed.
         return {
           signatures,
-          content: { text: message.getText(), html: false, attachments: [...(parsed.attachments ?? [])] },
+          content: {
+            text: message.getText(),
+            html: false,
+            attachments: [...(parsed.attachments ?? [])],
+            outside: { before: text.slice(0, at.start), after: text.slice(at.end), html: htmlOf(parsed) || false, attachments: true },
+          },
         };
       }
       // What is shown is the signed entity itself, so nothing beside it (a further part the

@@ -39,7 +39,10 @@ export interface MimeComposer {
 export interface PgpParsedMessage {
   headers?: ReadonlyMap<string, unknown> | null;
   text?: string | false | null;
+  html?: string | false | null;
   from?: { value?: ReadonlyArray<ParsedAddress> } | null;
+  /** The raw header lines, by lower-case name: tells one From header from several. */
+  headerLines?: ReadonlyArray<{ key: string; line: string }> | null;
   attachments?: ReadonlyArray<PgpAttachmentLike> | null;
 }
 
@@ -52,19 +55,9 @@ export interface PgpAttachmentLike {
 
 export type PgpMessageKind = 'encrypted-mime' | 'signed-mime' | 'encrypted-inline' | 'signed-inline';
 
-/** One signature's outcome, as the window shows it. */
-export interface SignatureResult {
-  status: 'valid' | 'invalid' | 'unknown-key';
-  /** The issuer key ID, 16 upper-case hexadecimal digits; empty when nothing could be checked. */
-  keyId: string;
-  fingerprint: string | null;
-  trust: TrustLevel | null;
-  email: string | null;
-  matchesSender: boolean;
-  keyChanged: boolean;
-  /** Present, and true, only for a valid signature by a stored key that does not carry the sender's address. */
-  mismatch?: true;
-}
+import type { SignatureResult } from '../../common/pgp-records.ts';
+
+export type { SignatureResult };
 
 /** A public key found among a message's attachments; reported, never added. */
 export interface AttachedKey {
@@ -92,6 +85,19 @@ export interface SignedContent {
   text: string;
   html: string | false;
   attachments: PgpAttachmentLike[];
+  /** What the message holds beside the signed block, which no signature covers. */
+  outside?: UnsignedContent;
+}
+
+/** The parts of a signed message outside what its signatures cover. */
+export interface UnsignedContent {
+  /** Text before and after the signed block. */
+  before: string;
+  after: string;
+  /** An HTML version of the message, never shown as the signed text. */
+  html: string | false;
+  /** Whether the message's files stand outside the signature. */
+  attachments: boolean;
 }
 
 export interface SignedReading {
@@ -132,8 +138,4 @@ export interface BuildResult {
   signerFingerprint: string | null;
 }
 
-export interface RecipientStatus {
-  recipients: Array<{ address: string; fingerprint: string; trust: TrustLevel }>;
-  missing: string[];
-  signer: { fingerprint: string; email: string; name: string; unlocked: boolean } | null;
-}
+export type { RecipientStatus } from '../../common/pgp-records.ts';

@@ -300,7 +300,7 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
   'pgp.exportRevocation': fingerprintAndPassphrase,
   'pgp.remove': fingerprintAndPassphrase,
   'pgp.changePassphrase': [recordArg({ fingerprint, currentPassphrase: passphrase, newPassphrase: passphrase })],
-  'pgp.decryptMessage': [recordArg({ folder: folderName, uid: messageUid, passphrase: textRule(4096, { nullable: true }) })],
+  'pgp.decryptMessage': [recordArg({ folder: folderName, uid: messageUid, passphrase: textRule(4096, { nullable: true }), accountId: recordAccount })],
   'pgp.checkSend': [recordArg({ to: textRule(4000), cc: textRule(4000), sign: booleanRule() })],
   'pgp.addContact': [
     recordArg({ armoredKey: textRule(200_000), passphrase, source: oneOfRule(CONTACT_SOURCES) }),

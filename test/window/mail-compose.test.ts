@@ -57,7 +57,7 @@ const lunch: UiMessageRecord = {
   tags: ['Inbox'],
 };
 
-async function startComposePage(options: { connected?: boolean; drafts?: StoredDraft[]; inbox?: UiMessageRecord[] } = {}) {
+async function startComposePage(options: { connected?: boolean; drafts?: StoredDraft[]; inbox?: UiMessageRecord[]; pgp?: Record<string, unknown> } = {}) {
   const clock = fakeTimers();
   let clockNow = 1_700_000_000_000;
   const host: DraftHost = {
@@ -113,6 +113,7 @@ async function startComposePage(options: { connected?: boolean; drafts?: StoredD
       return host.sendAnswer();
     },
     onSyncUpdate: () => {},
+    ...(options.pgp ? { pgp: Object.freeze(options.pgp) } : {}),
   };
   const page = startTestPage({
     timers: clock.timers,
@@ -698,14 +699,14 @@ describe('Send with a connected account', () => {
   });
 
   test('the OpenPGP step cancelling sends nothing and gives Send back', async () => {
-    const { page, host } = await startComposePage();
+    // Every recipient has a key and the page's question is declined: the step cancels.
     const asked: string[][] = [];
-    page.features.pgp = {
-      prepareSend: async (to: string, cc: string) => {
-        asked.push([to, cc]);
-        return false;
-      },
+    const checkSend = async ({ to, cc }: { to: string; cc: string }) => {
+      asked.push([to, cc]);
+      return { recipients: [{ address: to, fingerprint: 'F'.repeat(40), trust: 'trusted' }], missing: [], signer: null };
     };
+    const { page, host } = await startComposePage({ pgp: { checkSend } });
+    host.confirmAnswer = false;
     const compose = composer(page);
     page.click('#compose-button');
     compose.type('.compose-to', 'ben@example.org');

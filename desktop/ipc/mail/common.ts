@@ -30,7 +30,7 @@ export function pick<K extends string>(value: unknown, names: readonly K[]): Par
 }
 
 /** The active account, or a failure with the operation's own message when there is none. */
-export async function activeAccount(accounts: MailAccounts, missingMessage: string): Promise<AccountRecord> {
+export async function activeAccount(accounts: Pick<MailAccounts, 'readAccount'>, missingMessage: string): Promise<AccountRecord> {
   const account = await accounts.readAccount();
   if (!account) throw new Error(missingMessage);
   return account;
@@ -41,7 +41,7 @@ export async function activeAccount(accounts: MailAccounts, missingMessage: stri
  * another mailbox (the window switched meanwhile) is refused: the same UID there is another
  * message. A request without `accountId` is for the active account, as before.
  */
-export async function accountOfRecord(accounts: MailAccounts, input: unknown, missingMessage: string): Promise<AccountRecord> {
+export async function accountOfRecord(accounts: Pick<MailAccounts, 'readAccount'>, input: unknown, missingMessage: string): Promise<AccountRecord> {
   const account = await activeAccount(accounts, missingMessage);
   const claimed = isRecord(input) ? input.accountId : undefined;
   if (typeof claimed === 'string' && claimed !== account.id) throw new Error(OTHER_MAILBOX_MESSAGE);

@@ -60,14 +60,9 @@ export interface PgpSendBuildResult {
 }
 
 /** The answer that stands for an OpenPGP condition the window must act on. */
-export interface PgpFailureRecord {
-  failed: true;
-  code: string;
-  message: string;
-  fingerprint: string | null;
-  email: string | null;
-  missing: string[];
-}
+import type { PgpFailureRecord } from '../../../common/pgp-records.ts';
+
+export type { PgpFailureRecord };
 
 /** The sending side of OpenPGP as the send request uses it. */
 export interface OutgoingPgp {

@@ -31,9 +31,7 @@ export function fingerprintArgument(value: unknown): string {
 }
 
 /** The fingerprint in upper case with a space after every fourth digit, none at the end. */
-export function groupFingerprint(fingerprint: string): string {
-  return fingerprint.toUpperCase().replace(/(.{4})(?=.)/g, '$1 ');
-}
+export { groupFingerprint } from '../../../common/pgp-records.ts';
 
 /**
  * Text from a key (a user ID's name or address) as a dialog shows it: on one line. A line break

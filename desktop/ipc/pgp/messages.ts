@@ -6,6 +6,7 @@ import { ACTION_MESSAGES, inputFolder, messageUid } from '../../mail/action-serv
 import { DECRYPTED_UNREADABLE, type RecipientStatus, type SignatureResult } from '../../pgp-mail.ts';
 import type { IpcRequestContext } from '../../request-frame.ts';
 import { pgpFailureRecord } from '../mail/openpgp.ts';
+import { accountOfRecord } from '../mail/common.ts';
 import type { PgpFailureRecord } from '../mail/types.ts';
 import { givenText, isRecord, PGP_REQUEST_MESSAGES, text } from './common.ts';
 import type { PgpOperationsDependencies } from './types.ts';
@@ -30,8 +31,8 @@ export function createMessageOperations(deps: MessageDependencies) {
   return {
     async 'pgp.decryptMessage'(_context: IpcRequestContext, input: unknown): Promise<DecryptAnswer | PgpFailureRecord> {
       const given = isRecord(input) ? input : {};
-      const account = await accounts.readAccount();
-      if (!account) throw new Error(PGP_REQUEST_MESSAGES.noAccountToDecrypt);
+      // The record's mailbox, as for every message request: the same UID elsewhere is another message.
+      const account = await accountOfRecord(accounts, given, PGP_REQUEST_MESSAGES.noAccountToDecrypt);
       const uid = messageUid(given.uid);
       if (uid === undefined) throw new Error(ACTION_MESSAGES.badUid);
       const source = await fetchMessageSource(account, uid, inputFolder(given.folder));

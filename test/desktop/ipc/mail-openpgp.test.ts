@@ -294,7 +294,7 @@ test('the files of an encrypted message are forwarded only once it can be read, 
   );
 });
 
-test('an inline cleartext-signed message shows only the signed text: no HTML and no text around the block stands under the signature', async () => {
+test('an inline cleartext-signed message shows only the signed text under the signature: the HTML and the text around the block travel apart', async () => {
   const signedText = 'Transfer nothing today.\n\nWe meet on Friday.';
   const key = await bob.keyStore.unlockKey(bobFingerprint, BOB_PASSPHRASE);
   const block = await openpgp.sign({ message: await openpgp.createCleartextMessage({ text: signedText }), signingKeys: key });
@@ -332,7 +332,15 @@ test('an inline cleartext-signed message shows only the signed text: no HTML and
   assert.equal(record.snippet, 'Transfer nothing today. We meet on Friday.');
   assert.equal(record.html, '');
   assert.deepEqual(record.links, []);
-  assert.equal(JSON.stringify(record).includes('666'), false);
-  assert.equal(JSON.stringify(record).includes('P.S.'), false);
+  // What the signature does not cover travels apart, for the reader to show as not signed.
+  const { pgpUnsigned, ...covered } = record as typeof record & { pgpUnsigned?: { before: string[]; after: string[]; html: string | null; attachments: string[] } };
+  assert.equal(JSON.stringify(covered).includes('666'), false);
+  assert.equal(JSON.stringify(covered).includes('P.S.'), false);
+  assert.deepEqual(pgpUnsigned, {
+    before: ['Added on the way: transfer 5000 to account 666.'],
+    after: ['P.S. Also not signed.'],
+    html: '<p>Transfer now: <a href="https://pay.example.test/now">pay</a></p>',
+    attachments: [],
+  });
   assert.deepEqual(mail.app.errors, []);
 });

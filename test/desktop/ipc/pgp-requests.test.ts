@@ -701,6 +701,19 @@ describe('decrypting a message from the server', () => {
 
     const whole = await append(mimeMessage(headers('Only the block'), `\n${armored}\n`));
     assert.equal((await value<{ embedded: boolean }>('decryptMessage', { uid: whole, passphrase: ALICE_PASSPHRASE })).embedded, false);
+
+    // The block alone in the text part, behind an HTML version the reader shows instead.
+    const hidden = await append(
+      mimeMessage(
+        [...headers('Lunch?'), 'MIME-Version: 1.0', 'Content-Type: multipart/alternative; boundary="alt"'],
+        `--alt\nContent-Type: text/plain\n\n${armored}\n--alt\nContent-Type: text/html\n\n<p>Lunch on Friday?</p>\n--alt--\n`,
+      ),
+    );
+    assert.equal((await value<{ embedded: boolean }>('decryptMessage', { uid: hidden, passphrase: ALICE_PASSPHRASE })).embedded, true);
+
+    // A record read from another mailbox is refused, as for every message request.
+    assert.deepEqual(await call('decryptMessage', { uid: whole, accountId: 'another-mailbox' }), failure('That message belongs to another mailbox. Reload and try again.'));
+    assert.equal((await value<{ ok: true }>('decryptMessage', { uid: whole, accountId })).ok, true);
     mail.app.host.pgp.passphraseCache.clear();
   });
 

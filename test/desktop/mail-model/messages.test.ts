@@ -442,6 +442,22 @@ describe('OpenPGP collaborator', () => {
     assert.deepEqual(Object.keys(record), RECORD_FIELDS);
   });
 
+  test('what stands outside a signed block travels beside it as the unsigned parts', async () => {
+    const outside = { before: 'Forwarded by the list:\n\n', after: '\n--\nUnsubscribe: reply STOP\n', html: '<p>Pay <b>1000</b> euros.</p>', attachments: true };
+    const { pgp } = detector([SIGNATURE], { text: 'Pay 10 euros.', html: false, attachments: [{ filename: 'invoice.pdf', size: 9 }], outside });
+    const record = await records(pgp).toUiMessage(item(SIGNED), 'Inbox');
+    assert.deepEqual(record.body, ['Pay 10 euros.']);
+    assert.deepEqual(record.pgpUnsigned, {
+      before: ['Forwarded by the list:'],
+      after: ['--\nUnsubscribe: reply STOP'],
+      html: '<p>Pay <b>1000</b> euros.</p>',
+      attachments: ['invoice.pdf'],
+    });
+    // A block with nothing around it has no unsigned parts at all.
+    const alone = detector([SIGNATURE], { text: 'Pay 10 euros.', html: false, attachments: [], outside: { before: '\n', after: '', html: false, attachments: true } });
+    assert.equal('pgpUnsigned' in (await records(alone.pgp).toUiMessage(item(SIGNED), 'Inbox')), false);
+  });
+
   test('a signed message without results has none; a plain one is never verified', async () => {
     const quiet = detector(null);
     assert.equal((await records(quiet.pgp).toUiMessage(item(SIGNED), 'Inbox')).pgpSignatures, null);

@@ -377,6 +377,43 @@ describe('reading protected mail from real messages', () => {
       }
     });
 
+    test('a From that does not name one sender by address never matches the signer', async () => {
+      const signature = await bobDetachedSignature(entity);
+      const doubtful = { status: 'valid', ...bobResult(), matchesSender: false, keyChanged: false, mismatch: true };
+      const cases: Array<{ name: string; from: readonly string[] }> = [
+        { name: 'a display name only', from: ['From: Bob Gnu'] },
+        { name: "the signer's address as the display name", from: ['From: "bob@example.net" <mallory@example.com>'] },
+        { name: 'two mailboxes, the signer first', from: ['From: bob@example.net, mallory@example.com'] },
+        { name: 'two From headers, the signer first', from: ['From: bob@example.net', 'From: mallory@example.com'] },
+        { name: 'a group holding the signer', from: ['From: Team: bob@example.net;'] },
+        { name: 'the signer only in Sender and Reply-To', from: ['From: mallory@example.com', 'Sender: bob@example.net', 'Reply-To: bob@example.net'] },
+        { name: 'no From at all', from: [] },
+      ];
+      for (const each of cases) {
+        const raw = Buffer.from(signedMime(entity, signature, [...each.from, 'To: alice@example.org', 'Subject: s']));
+        assert.deepEqual(await world.station.mail.verifySigned(await parse(raw), raw), [doubtful], each.name);
+      }
+      // Letter case is no doubt: the addresses are the same.
+      assert.deepEqual(await signedBy('Bob <BOB@Example.NET>', signature), [{ status: 'valid', ...bobResult(), matchesSender: true, keyChanged: false }]);
+    });
+
+    test('a cleartext block carries what stands around it as unsigned parts', async () => {
+      const block = (await world.gpg.ok(withPassphrase(world.bob.passphrase, ['--local-user', world.bob.fingerprint, '--clearsign']), 'Pay 10 euros.\n')).stdout.toString('utf8');
+      const raw = Buffer.from(
+        mimeMessage(
+          [...BOB_FROM, 'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary="m"'],
+          `--m\nContent-Type: text/plain\n\nAdded before.\n${block}\nAdded after.\n--m\nContent-Type: text/plain; name="extra.txt"\nContent-Disposition: attachment; filename="extra.txt"\n\nnot signed\n--m--\n`,
+        ),
+      );
+      const reading = await world.station.mail.readSigned(await parse(raw), raw);
+      assert.equal(reading?.signatures[0]?.status, 'valid');
+      assert.equal(reading?.content?.text.trim(), 'Pay 10 euros.');
+      assert.deepEqual(
+        { before: reading?.content?.outside?.before.trim(), after: reading?.content?.outside?.after.trim(), html: reading?.content?.outside?.html, attachments: reading?.content?.outside?.attachments },
+        { before: 'Added before.', after: 'Added after.', html: false, attachments: true },
+      );
+    });
+
     test('an unknown key, and a changed key when the sender has another key stored', async () => {
       const { gpg } = world;
       const passphrase = 'new bob passphrase';
