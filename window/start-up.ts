@@ -36,6 +36,8 @@ import { startSnoozeUi } from './snooze-ui.ts';
 import { startMoveToFolder } from './move-to-folder.ts';
 import { startAttachments } from './attachments.ts';
 import { startShortcuts } from './shortcuts.ts';
+import { startDavUi } from './dav-ui.ts';
+import type { DavBridge } from './dav-items.ts';
 import { SECRET_CLIPBOARD_SECONDS, startPgpUi } from './pgp-ui.ts';
 import { startPgpMailUi } from './pgp-mail-ui.ts';
 
@@ -283,7 +285,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   const now = options.now ?? (() => new Date());
 
   // 7. Workspace screens: profile, preferences, labels, the list's label and Drafts views.
-  const workspace = startWorkspace({ document, state, features, mail: mailUi, storage, messageActions, bridge });
+  const workspace = startWorkspace({ document, state, features, mail: mailUi, storage, messageActions, bridge, now });
   // Conversations can be turned off in the Settings dialog.
   workspace.workspace.wrapOpenPreferences(conversationsPreference({ document, state, shell: mailShell, storage }));
 
@@ -301,6 +303,9 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     changed: () => folderStatus.refresh(),
     reportNotChanged: (text, ids) => reportNotChanged(text, ids),
   });
+
+  // 9. Server manager: calendar and contacts servers, and the sync of both screens.
+  startDavUi({ document, mail: mailUi, features, bridge: () => pageBridge(page) as DavBridge | null, shelves: workspace.shelves });
 
   // 10. Account manager: takes over the account card and the mailbox dialog.
   accountUi = startAccountUi({
