@@ -45,10 +45,7 @@ export interface SecureJsonStore<T = unknown> {
   save(value: T): Promise<void>;
 }
 
-/** Whether a failure is the file system's not-found failure (the store file does not exist). */
-export function isNotFoundError(error: unknown): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
-}
+export { isNotFoundError } from './not-found-error.ts';
 
 /**
  * Refuses storage that does not really protect data: the plain-text backend of a Linux

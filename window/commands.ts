@@ -67,6 +67,26 @@ export interface CommandArgs {
   'workspace.menu': Record<string, never>;
   'workspace.help': Record<string, never>;
   'workspace.attachments': Record<string, never>;
+  /** The calendar view's controls and its grid. */
+  'calendar.today': Record<string, never>;
+  'calendar.previousMonth': Record<string, never>;
+  'calendar.nextMonth': Record<string, never>;
+  /** A new event on that YYYY-MM-DD date, or on today's day number in the month shown. */
+  'calendar.newEvent': { readonly date?: string };
+  'calendar.openEvent': { readonly id: string };
+  /** Every event of a day, for the ones its cell has no room for. */
+  'calendar.showDay': { readonly date: string };
+  'calendar.sync': Record<string, never>;
+  /** The contacts view's controls and its cards. */
+  'contacts.add': Record<string, never>;
+  'contacts.edit': { readonly id: string };
+  'contacts.write': { readonly id: string };
+  /** Removes a contact from this device only, after asking. */
+  'contacts.quickRemove': { readonly id: string };
+  'contacts.sync': Record<string, never>;
+  /** The server manager and its connect dialog, of calendars or of address books. */
+  'dav.openManager': { readonly type: 'caldav' | 'carddav' };
+  'dav.connect': { readonly type: 'caldav' | 'carddav' };
   /** The key manager ("Encryption keys…"). */
   'pgp.keyManager': Record<string, never>;
   'composer.send': { readonly composer: import('./slots.ts').ComposerSlots };

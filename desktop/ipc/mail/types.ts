@@ -99,7 +99,7 @@ export interface MailOperationsDependencies {
   attachmentFinder: AttachmentFinder<AccountRecord>;
   /** The content of files attached to drafts and queued sends. */
   attachmentStore: Pick<OutgoingAttachmentStore, 'read'>;
-  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'sendNow' | 'flushMailOutbox' | 'showActionInCache'>;
+  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'sendNow' | 'flushMailOutbox' | 'showActionInCache' | 'showMoveInCache'>;
   /** Native dialogs; each is parented to the window that sent the request. */
   dialogs: Pick<DialogService, 'showMessageBox' | 'showSaveDialog'>;
   external: ExternalOpener;
