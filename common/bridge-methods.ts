@@ -43,6 +43,7 @@ export const BRIDGE_METHODS: readonly BridgeMethod[] = [
   args('syncFolder'),
   { method: 'syncInbox', channel: 'syncFolder', packing: 'fixed', fixedArgs: ['INBOX'] },
   args('savedPage'),
+  args('searchMail'),
   args('listFolders'),
   packed('createFolder', ['name']),
   args('folderStatus'),
@@ -211,6 +212,15 @@ export interface MailboxPage<Message = unknown> {
   folder: string;
   offline?: true;
   accountId?: string;
+}
+
+/**
+ * The answer of `searchMail`: a page of a search of all folders, which the local index answers.
+ * Each message's `sourceFolder` is the folder it is in; `index` says how far the index has got
+ * (until it is `complete`, older mail of some folder is not found yet).
+ */
+export interface MailSearchAnswer<Message = unknown> extends MailboxPage<Message> {
+  index: { messages: number; complete: boolean };
 }
 
 export interface SearchFilters {

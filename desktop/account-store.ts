@@ -25,6 +25,8 @@ export interface AccountStoreOptions {
   attachmentStore: Pick<OutgoingAttachmentStore, 'write' | 'retain' | 'retainAccounts'>;
   /** Where a failed clean-up of cache or attachment files is reported; it never fails the update. */
   logError?: (prefix: string, error: unknown) => void;
+  /** Removes what else is kept of removed accounts (the search index), beside their caches. */
+  removeAccountData?: (removed: readonly string[], remaining: readonly string[]) => Promise<void>;
 }
 
 export type AccountStoreStep<T> = (store: AccountStoreValue) => T | Promise<T>;
@@ -246,6 +248,11 @@ export function createAccountStore(options: AccountStoreOptions): AccountStore {
       await cacheStore.retain(remaining);
     } catch (error) {
       logError('Could not remove an offline mail cache:', error);
+    }
+    try {
+      await options.removeAccountData?.(gone, remaining);
+    } catch (error) {
+      logError('Could not remove the search index of a removed account:', error);
     }
   }
 

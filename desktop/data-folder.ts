@@ -2,7 +2,7 @@
 // user's words and without a file path (the path stays in the error's cause, for the log), and
 // a folder creation that tells the real reason instead of Node's misleading ENOENT.
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, stat, unlink } from 'node:fs/promises';
+import { lstat, mkdir, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 export const DISK_FULL_MESSAGE = "There is no space left on the disk for orv-mail's data.";
@@ -126,5 +126,15 @@ export async function removeFileIfPresent(file: string): Promise<void> {
     // A read-only file system refuses even to unlink a file that is not there.
     if (isReadOnlyFailure(error) && !(await exists(file))) return;
     throw dataFolderFailure(error);
+  }
+}
+
+/** The names in a folder of the data folder; a folder that is not there holds none. */
+export async function folderEntries(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    if (systemCode(error) === 'ENOENT') return [];
+    throw error;
   }
 }

@@ -11,15 +11,14 @@
 // sources of recently read messages, so that their files, their whole text and their
 // decryption need the server only once. Sources are kept as the server gave them, encrypted
 // like the rest, up to a cap per account; the least recently used go first.
-import { readdir, rm, rmdir, stat, utimes } from 'node:fs/promises';
+import { rm, rmdir, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
-import { dataFolderFailure, hashedName, removeFileIfPresent, writingDataFolder } from './data-folder.ts';
+import { dataFolderFailure, folderEntries, hashedName, removeFileIfPresent, writingDataFolder } from './data-folder.ts';
 import {
   createSecureJsonStore,
   isNotFoundError,
   type SecureJsonStore,
-  type SecureStorageAdapter,
-  type SecureStorageCheck,
+  type EncryptedFolderOptions,
 } from './secure-json-store.ts';
 
 /** Folder name -> message records, in cache order. */
@@ -67,12 +66,7 @@ export interface MailCacheStore {
   writeSource(accountId: string, key: string, source: Buffer): Promise<boolean>;
 }
 
-export interface MailCacheStoreOptions {
-  /** The folder that holds the cache files; asked again on every use. */
-  folder: () => string;
-  credentials: SecureStorageAdapter;
-  assertSecureStorage: SecureStorageCheck;
-  unavailableMessage: string;
+export interface MailCacheStoreOptions extends EncryptedFolderOptions {
   /** Bytes on disk that an account's kept sources may take; MAX_SOURCE_CACHE_BYTES by default. */
   maxSourceBytes?: number;
 }
@@ -164,7 +158,7 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
   async function evictSources(accountId: string, keep: string): Promise<void> {
     const dir = sourcesDir(accountId);
     const files: { file: string; size: number; used: number }[] = [];
-    for (const name of await readdir(dir).catch(() => [] as string[])) {
+    for (const name of await folderEntries(dir).catch(() => [] as string[])) {
       // Temporary files of an interrupted write are leftovers: they go at once.
       if (name.endsWith('.tmp')) {
         await removeFileIfPresent(path.join(dir, name));
@@ -312,13 +306,7 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
       await Promise.all(known.map(remove));
       const keepFolders = new Set([...keep].map(mailCacheAccountFolder));
       const dir = folder();
-      let entries: string[];
-      try {
-        entries = await readdir(dir);
-      } catch (error) {
-        if (isNotFoundError(error)) return;
-        throw error;
-      }
+      const entries = await folderEntries(dir);
       const stale = entries.filter(
         (name) => (ACCOUNT_FOLDER_PATTERN.test(name) && !keepFolders.has(name)) || LEGACY_FILE_PATTERN.test(name),
       );

@@ -6,15 +6,14 @@
 // bytes out when it saves a record that still holds them inline, and removes the files that no
 // record refers to any more. File and folder names are hashes, never the ids themselves.
 import { randomUUID } from 'node:crypto';
-import { readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { hashedName, removeFileIfPresent, writingDataFolder } from './data-folder.ts';
+import { folderEntries, hashedName, removeFileIfPresent, writingDataFolder } from './data-folder.ts';
 import {
   createSecureJsonStore,
   isNotFoundError,
   type SecureJsonStore,
-  type SecureStorageAdapter,
-  type SecureStorageCheck,
+  type EncryptedFolderOptions,
 } from './secure-json-store.ts';
 
 export const OUTGOING_ATTACHMENTS_FOLDER = 'outgoing-attachments';
@@ -24,13 +23,7 @@ const HASHED_NAME = /^[0-9a-f]{64}$/;
 const HASHED_FILE = /^[0-9a-f]{64}\.enc(\.tmp)?$/;
 const ATTACHMENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-export interface OutgoingAttachmentStoreOptions {
-  /** The folder that holds every account's attachment files; asked again on every use. */
-  folder: () => string;
-  credentials: SecureStorageAdapter;
-  assertSecureStorage: SecureStorageCheck;
-  unavailableMessage: string;
-}
+export type OutgoingAttachmentStoreOptions = EncryptedFolderOptions;
 
 export interface OutgoingAttachmentStore {
   /** Stores the Base64 content as a new file of the account; answers its id. */
@@ -67,14 +60,7 @@ export function createOutgoingAttachmentStore(options: OutgoingAttachmentStoreOp
     });
   }
 
-  async function entries(dir: string): Promise<string[]> {
-    try {
-      return await readdir(dir);
-    } catch (error) {
-      if (isNotFoundError(error)) return [];
-      throw error;
-    }
-  }
+  const entries = folderEntries;
 
   return {
     async write(accountId, contentBase64) {

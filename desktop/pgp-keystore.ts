@@ -4,7 +4,7 @@
 // decrypted key exists only in memory for one operation. Passphrases are never stored.
 import type { Key, PrivateKey, PublicKey } from 'openpgp';
 import { createLazyLoader } from './main/lazy-loader.ts';
-import { isNotFoundError } from './secure-json-store.ts';
+import { isNotFoundError } from './not-found-error.ts';
 import { createSerialQueue } from './serial-queue.ts';
 
 export type OpenPgp = typeof import('openpgp');

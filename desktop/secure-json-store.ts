@@ -26,6 +26,15 @@ export interface SecureJsonStoreOptions {
   unavailableMessage: string;
 }
 
+/** What a store of many encrypted files in one folder of the data folder is made with. */
+export interface EncryptedFolderOptions {
+  /** The folder that holds the files; asked again on every use. */
+  folder: () => string;
+  credentials: SecureStorageAdapter;
+  assertSecureStorage: SecureStorageCheck;
+  unavailableMessage: string;
+}
+
 export interface SecureJsonStore<T = unknown> {
   /** The stored value; a missing file fails with the file system's ENOENT failure. */
   load(): Promise<T>;
@@ -36,10 +45,7 @@ export interface SecureJsonStore<T = unknown> {
   save(value: T): Promise<void>;
 }
 
-/** Whether a failure is the file system's not-found failure (the store file does not exist). */
-export function isNotFoundError(error: unknown): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
-}
+export { isNotFoundError } from './not-found-error.ts';
 
 /**
  * Refuses storage that does not really protect data: the plain-text backend of a Linux

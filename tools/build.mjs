@@ -9,14 +9,34 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
 
-/** The window page's own files copied as they are; its script and its style sheet are bundled. */
-const COPIED_PAGE_FILES = ['index.html', 'themes.css', 'icon.svg', 'logo-orv-daylight.svg', 'logo-orv-wasteland.svg'];
+/** The window page's own files copied as they are; its scripts and its style sheet are bundled. */
+const COPIED_PAGE_FILES = ['index.html', 'themes.css', 'manifest.webmanifest', 'icon.svg', 'logo-orv-daylight.svg', 'logo-orv-wasteland.svg'];
 
 /**
- * Every file the page loads, relative to it, written to dist/page-files.json: what an offline
- * cache of the page must hold. The page's folder itself comes first.
+ * The page's scripts, in the order it runs them: the loader, which brings in the phone bridge
+ * wherever no host placed a bridge, the phone bridge itself, and the window's own script.
  */
-export const PAGE_FILE_LIST = ['./', 'index.html', 'main.js', 'styles.css', ...COPIED_PAGE_FILES.filter((file) => file !== 'index.html')];
+const PAGE_SCRIPTS = ['platform-bridge-loader.js', 'platform-bridge.js', 'main.js'];
+
+/**
+ * Every file the page loads, relative to it, written to dist/page-files.json: what the offline
+ * cache of a page served over the network holds. The page's folder itself comes first.
+ */
+export const PAGE_FILE_LIST = ['./', 'index.html', ...PAGE_SCRIPTS, 'styles.css', ...COPIED_PAGE_FILES.filter((file) => file !== 'index.html')];
+
+/** A script of the page, bundled on its own. */
+const pageScript = (entry, outfile, extra = {}) =>
+  build({
+    entryPoints: [path.join(root, entry)],
+    outfile: path.join(out, outfile),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    ...extra,
+  });
 
 export async function buildApp({ quiet = false } = {}) {
   const started = performance.now();
@@ -63,16 +83,12 @@ export async function buildApp({ quiet = false } = {}) {
       target: 'chrome120',
       logLevel: 'warning',
     }),
-    build({
-      entryPoints: [path.join(root, 'window/main.ts')],
-      outfile: path.join(out, 'main.js'),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      sourcemap: 'linked',
-      logLevel: 'warning',
-    }),
+    pageScript('window/main.ts', 'main.js'),
+    pageScript('window/platform-bridge-loader.ts', 'platform-bridge-loader.js'),
+    // The phone bundle: the bridge over the app's native plugin and the in-view OpenPGP engine.
+    pageScript('scripts/platform-bridge.ts', 'platform-bridge.js', { minify: true }),
+    // The offline cache worker, with the list of the files it keeps written in.
+    pageScript('window/service-worker.ts', 'service-worker.js', { define: { ORV_PAGE_FILES: JSON.stringify(PAGE_FILE_LIST) } }),
   ]);
   for (const file of COPIED_PAGE_FILES) await copyFile(path.join(root, 'window', file), path.join(out, file));
   await writeFile(path.join(out, 'page-files.json'), JSON.stringify(PAGE_FILE_LIST, null, 2) + '\n');

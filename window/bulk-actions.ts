@@ -43,6 +43,11 @@ export function notChangedText(verb: string, failed: readonly NotChanged[], tota
   return `${count} not ${verb} and ${one ? 'stays' : 'stay'} selected: ${names}. ${reasons}`;
 }
 
+/** The ticked messages, in list order. */
+export function tickedMessages(state: Pick<OrvMailState, 'messages' | 'selectedIds'>): UiMessageRecord[] {
+  return state.messages.filter((message) => typeof message.id === 'number' && state.selectedIds.has(message.id));
+}
+
 export interface BulkActionsEnvironment {
   readonly document: Document;
   readonly state: OrvMailState;
@@ -85,8 +90,7 @@ export function startBulkActions(environment: BulkActionsEnvironment): BulkActio
     if (noticed && (noticed.folder !== state.activeFolder || ![...noticed.ids].some((id) => typeof id === 'number' && state.selectedIds.has(id)))) hide();
   });
 
-  /** The ticked messages, in list order. */
-  const selected = () => state.messages.filter((message) => typeof message.id === 'number' && state.selectedIds.has(message.id));
+  const selected = () => tickedMessages(state);
 
   function selectAll(): void {
     const shown = [...(mail.slots.get('list')?.rows.keys() ?? [])].filter((id): id is number => typeof id === 'number');

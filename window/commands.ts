@@ -25,6 +25,8 @@ export interface CommandArgs {
   /** Shows a folder (built-in, custom or label). */
   'folder.open': { readonly folder: string };
   'message.moveToInbox': MessageCommandArgs;
+  /** "Move to…": asks for a folder, then moves the message there. */
+  'message.move': MessageCommandArgs;
   'message.snooze': MessageCommandArgs;
   /** A snoozed message back in its folder before its reminder. */
   'message.returnToMailbox': MessageCommandArgs;
@@ -54,6 +56,7 @@ export interface CommandArgs {
   'list.delete': Record<string, never>;
   'list.markUnread': Record<string, never>;
   'list.snooze': Record<string, never>;
+  'list.move': Record<string, never>;
   /** The sidebar's and top bar's workspace controls. */
   'workspace.preferences': Record<string, never>;
   'workspace.accountSettings': Record<string, never>;
@@ -64,6 +67,26 @@ export interface CommandArgs {
   'workspace.menu': Record<string, never>;
   'workspace.help': Record<string, never>;
   'workspace.attachments': Record<string, never>;
+  /** The calendar view's controls and its grid. */
+  'calendar.today': Record<string, never>;
+  'calendar.previousMonth': Record<string, never>;
+  'calendar.nextMonth': Record<string, never>;
+  /** A new event on that YYYY-MM-DD date, or on today's day number in the month shown. */
+  'calendar.newEvent': { readonly date?: string };
+  'calendar.openEvent': { readonly id: string };
+  /** Every event of a day, for the ones its cell has no room for. */
+  'calendar.showDay': { readonly date: string };
+  'calendar.sync': Record<string, never>;
+  /** The contacts view's controls and its cards. */
+  'contacts.add': Record<string, never>;
+  'contacts.edit': { readonly id: string };
+  'contacts.write': { readonly id: string };
+  /** Removes a contact from this device only, after asking. */
+  'contacts.quickRemove': { readonly id: string };
+  'contacts.sync': Record<string, never>;
+  /** The server manager and its connect dialog, of calendars or of address books. */
+  'dav.openManager': { readonly type: 'caldav' | 'carddav' };
+  'dav.connect': { readonly type: 'caldav' | 'carddav' };
   /** The key manager ("Encryption keys…"). */
   'pgp.keyManager': Record<string, never>;
   'composer.send': { readonly composer: import('./slots.ts').ComposerSlots };

@@ -18,7 +18,8 @@ export interface WorkspaceFeature {
 
 export interface DavFeature {
   openManager(type: string): unknown;
-  sync(type: string): unknown;
+  /** With `uploadLocal`, the items only on this device go to the server first. */
+  sync(type: string, uploadLocal?: boolean): unknown;
 }
 
 export interface PgpFeature {

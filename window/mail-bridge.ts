@@ -9,6 +9,7 @@ import type {
   CustomFolder,
   DraftInput,
   MailboxPage,
+  MailSearchAnswer,
   MailSyncUpdate,
   MessageChangeAnswer,
   MessageMove,
@@ -57,6 +58,8 @@ export interface MailBridge {
   syncFolder?(folder: string, offset: number, filters: SearchFilters): Promise<MailboxPageAnswer>;
   /** The folder's first page as the offline copy last showed it; null when none is saved. */
   savedPage?(folder: string): Promise<MailboxPageAnswer | null>;
+  /** A search of all folders, from the host's local index. */
+  searchMail?(filters: SearchFilters, offset: number): Promise<Partial<MailSearchAnswer<UiMessageRecord>>>;
   listFolders?(): Promise<{ folders?: CustomFolder[]; otherFolders?: CustomFolder[]; junk?: boolean; offline?: boolean } | null | undefined>;
   folderStatus?(): Promise<Partial<FolderStatusAnswer> | null | undefined>;
   createFolder?(name: string): Promise<{ folder?: Partial<CustomFolder>; folders?: CustomFolder[] } | null | undefined>;

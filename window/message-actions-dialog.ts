@@ -1,5 +1,6 @@
 // The reader's "···": the Message actions dialog for the open message. Each button closes the
 // dialog and runs its command on the message that is open by then, when it is still loaded.
+// A command the window does not have (no host to move messages) is not offered.
 import type { OrvMailState } from './renderer-state.ts';
 import type { MailUiApi } from './renderer-mail-api.ts';
 import type { CommandName } from './commands.ts';
@@ -10,6 +11,7 @@ const ACTIONS: ReadonlyArray<readonly [label: string, glyph: string, command: Co
   ['Snooze', '◷', 'message.snooze'],
   ['Add label', '◆', 'message.addLabel'],
   ['Move to Inbox', '▣', 'message.moveToInbox'],
+  ['Move to…', '▭', 'message.move'],
 ];
 
 export function createMessageActionsDialog(environment: { readonly document: Document; readonly state: OrvMailState; readonly mail: MailUiApi }): () => void {
@@ -23,7 +25,7 @@ export function createMessageActionsDialog(environment: { readonly document: Doc
     };
     const body = build(
       document,
-      html`<div class="message-actions">${ACTIONS.map(
+      html`<div class="message-actions">${ACTIONS.filter(([, , command]) => mail.commands.has(command)).map(
         ([label, glyph, command]) => html`<button type="button" class="button-secondary message-action" data-command=${command} @click=${() => act(command)}><span class="glyph" aria-hidden="true">${glyph}</span><span class="button-label">${label}</span></button>`,
       )}</div>`,
     );

@@ -60,8 +60,9 @@ export function registerMessageCommands(environment: MessageCommandEnvironment):
       messageActions.run(message, 'star').then(() => {
         message.star = !starred;
         environment.renderList();
-        // The reader is drawn again so that its star shows the new state.
-        if (from === 'reader' && typeof message.id === 'number') environment.openMessage(message.id);
+        // The reader is drawn again so that its star shows the new state, unless another
+        // message was opened meanwhile (a quick "s" then "j"): the answer must not take it back.
+        if (from === 'reader' && typeof message.id === 'number' && environment.state.activeMessage === message.id) environment.openMessage(message.id);
       }, failed);
     },
     PRIORITY.base,

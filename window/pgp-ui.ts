@@ -56,7 +56,15 @@ export interface KeyManagerEnvironment {
   bridge(): MailBridge | null;
   /** Writes text to the system clipboard (the phone's exports); fails where the page may not. */
   writeClipboard(text: string): Promise<void>;
+  /**
+   * Empties the clipboard SECRET_CLIPBOARD_SECONDS later, unless it holds something else by
+   * then: secret key material copied on the phone is not left there.
+   */
+  clearClipboardLater?(text: string): void;
 }
+
+/** How long a copied private key or revocation certificate stays on the phone's clipboard. */
+export const SECRET_CLIPBOARD_SECONDS = 30;
 
 export interface KeyManager {
   open(): void;
@@ -171,8 +179,11 @@ export function createKeyManager(environment: KeyManagerEnvironment): KeyManager
         } catch {
           const shown = await mail.dialogs.prompt(`Copy this ${lower}:`, lower, '', { value: answer, maxLength: answer.length });
           if (shown === null) return null;
+          return 'Copied to clipboard.';
         }
-        return 'Copied to clipboard.';
+        if (secret === '' || !environment.clearClipboardLater) return 'Copied to clipboard.';
+        environment.clearClipboardLater(answer);
+        return `Copied to clipboard. It is cleared from the clipboard in ${SECRET_CLIPBOARD_SECONDS} seconds.`;
       }
       const record = (answer ?? {}) as { saved?: boolean; canceled?: boolean };
       if (record.canceled === true) return null;

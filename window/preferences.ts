@@ -71,10 +71,18 @@ export function createPreferences(environment: { readonly document: Document; re
       <p class="dialog-status" role="alert" ${ref(refs.status)}></p>`,
     );
     const steps: Array<() => unknown> = [];
+    const checks: Array<() => string | null> = [];
     const save = async () => {
       const button = refs.save.value!;
-      button.disabled = true;
       refs.status.value!.textContent = '';
+      for (const check of checks) {
+        const refusal = check();
+        if (refusal !== null) {
+          refs.status.value!.textContent = refusal;
+          return;
+        }
+      }
+      button.disabled = true;
       try {
         if (phone && bridge) {
           await bridge.setNotificationDetails(refs.details.value!.checked);
@@ -103,6 +111,7 @@ export function createPreferences(environment: { readonly document: Document; re
         return section;
       },
       onSave: (step) => void steps.push(step),
+      beforeSave: (check) => void checks.push(check),
     };
     mail.slots.publish('preferences', slots, dialog.backdrop);
   }

@@ -20,8 +20,12 @@ export interface Sidebar {
   customFolders(): readonly CustomFolder[];
   /** Draws the server's other mailboxes (its drafts, a second Sent, All Mail) below the own folders. */
   showOtherFolders(folders: readonly CustomFolder[], select: (id: string) => void): void;
+  /** The server's other mailboxes now shown. */
+  otherFolders(): readonly CustomFolder[];
   /** Shows the Junk folder's entry when the server has one. */
   showJunk(present: boolean): void;
+  /** Whether the Junk folder's entry is shown. */
+  junkShown(): boolean;
 }
 
 /** Marks one of the elements as the current one and clears the mark on the others. */
@@ -39,6 +43,7 @@ export function createSidebar(document: Document, slots: SlotBoard): Sidebar {
   let custom: readonly CustomFolder[] = [];
   let other: readonly CustomFolder[] = [];
   let marked = 'Inbox';
+  let junk = false;
 
   const entries = () => Array.from(document.querySelectorAll<HTMLElement>('.nav-entry'));
 
@@ -98,7 +103,8 @@ export function createSidebar(document: Document, slots: SlotBoard): Sidebar {
   function showJunk(present: boolean): void {
     const item = document.querySelector<HTMLElement>('#folder-list [data-folder="Junk"]')?.closest('li');
     if (item) item.hidden = !present;
+    junk = item !== null && item !== undefined && present;
   }
 
-  return Object.freeze({ folderName, markFolder, setTitles, showCustomFolders, customFolders: () => custom, showOtherFolders, showJunk });
+  return Object.freeze({ folderName, markFolder, setTitles, showCustomFolders, customFolders: () => custom, showOtherFolders, otherFolders: () => other, showJunk, junkShown: () => junk });
 }

@@ -85,6 +85,11 @@ export interface PreferencesSlots {
   addSection(title: string, ...content: Node[]): HTMLElement;
   /** A step run by "Save settings", in order, before the theme is applied; a failure stops the save and is shown. */
   onSave(step: () => unknown): void;
+  /**
+   * A check run by "Save settings" before anything is stored, in order; one that answers a
+   * refusal text stops the save there: nothing else is stored and the text is shown.
+   */
+  beforeSave(check: () => string | null): void;
 }
 
 export interface SlotSurfaces {

@@ -11,7 +11,7 @@ import { defaultTimers } from './shell-types.ts';
 import { matchesQuery } from './message-list.ts';
 import { createSnoozeDialog } from './snooze-dialog.ts';
 import { createMessageActionsDialog } from './message-actions-dialog.ts';
-import { SELECT_FIRST_TEXT } from './bulk-actions.ts';
+import { SELECT_FIRST_TEXT, tickedMessages } from './bulk-actions.ts';
 import { buildElement, html } from './template.ts';
 
 export const SNOOZED_FOLDER = 'Snoozed';
@@ -64,7 +64,7 @@ export function startSnoozeUi(environment: SnoozeUiEnvironment): SnoozeUi {
   commands.register('message.returnToMailbox', ({ message }) => void returnToMailbox(message));
   commands.register('message.moreActions', () => openMessageActions());
   commands.register('list.snooze', () => {
-    const chosen = state.messages.filter((message) => typeof message.id === 'number' && state.selectedIds.has(message.id));
+    const chosen = tickedMessages(state);
     // Nothing ticked is the same answer as for the toolbar's other actions.
     if (chosen.length === 0) mail.toast(SELECT_FIRST_TEXT);
     else openSnoozeDialog(chosen);

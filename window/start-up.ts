@@ -33,9 +33,13 @@ import { createWholeMessageDecorator } from './whole-message.ts';
 import { conversationsPreference, startConversations } from './conversations.ts';
 import { startWorkspace } from './workspace.ts';
 import { startSnoozeUi } from './snooze-ui.ts';
+import { startMoveToFolder } from './move-to-folder.ts';
 import { startAttachments } from './attachments.ts';
 import { createFirstView } from './first-view.ts';
-import { startPgpUi } from './pgp-ui.ts';
+import { startShortcuts } from './shortcuts.ts';
+import { startDavUi } from './dav-ui.ts';
+import type { DavBridge } from './dav-items.ts';
+import { SECRET_CLIPBOARD_SECONDS, startPgpUi } from './pgp-ui.ts';
 import { startPgpMailUi } from './pgp-mail-ui.ts';
 
 export interface StartedWindow {
@@ -53,6 +57,26 @@ export interface StartOptions {
 
 /** The cache worker's script, beside the page. */
 export const ASSET_CACHE_WORKER = 'service-worker.js';
+
+/** Asks for the offline cache where the page is served over the network; a page from local files needs none. */
+function installAssetCache(page: Window): Promise<unknown> | undefined {
+  const { protocol } = page.location;
+  if (protocol !== 'https:' && protocol !== 'http:') return undefined;
+  return page.navigator.serviceWorker?.register(ASSET_CACHE_WORKER);
+}
+
+/** Empties the clipboard after a while when it still holds the text (or cannot be read to tell). */
+function clearClipboardLater(page: Window, timers: ShellTimers, text: string): void {
+  timers.setTimeout(() => {
+    const clipboard = page.navigator.clipboard;
+    if (!clipboard) return;
+    clipboard
+      .readText()
+      .catch(() => text)
+      .then((held) => (held === text ? clipboard.writeText('') : undefined))
+      .catch(() => {});
+  }, SECRET_CLIPBOARD_SECONDS * 1000);
+}
 
 function publish(page: Window, name: string, value: object): void {
   Object.defineProperty(page, name, { value, enumerable: true, writable: false, configurable: false });
@@ -136,8 +160,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     hasBridge: () => pageBridge(page) !== null,
     timers: options.timers,
     now: options.now,
-    installAssetCache:
-      options.installAssetCache ?? (() => page.navigator.serviceWorker?.register(ASSET_CACHE_WORKER)),
+    installAssetCache: options.installAssetCache ?? (() => installAssetCache(page)),
     dialogs,
     slots,
     commands,
@@ -199,7 +222,8 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   publish(page, 'orvMailShell', shell);
   startGreeting({ document, timers: options.timers ?? defaultTimers, now: options.now ?? (() => new Date()) });
 
-  // 4. Phone bridge loader: in place when the phone build lands.
+  // 4. The phone bridge loader is the page's first script (platform-bridge-loader.ts): where no
+  // host placed a bridge, the phone bridge has built its `kelvraMail` before this script ran.
 
   // 5. Mail UI interface factory.
   startMailUiApiFactory(features);
@@ -264,7 +288,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   const now = options.now ?? (() => new Date());
 
   // 7. Workspace screens: profile, preferences, labels, the list's label and Drafts views.
-  const workspace = startWorkspace({ document, state, features, mail: mailUi, storage, messageActions, bridge });
+  const workspace = startWorkspace({ document, state, features, mail: mailUi, storage, messageActions, bridge, now });
   // Conversations can be turned off in the Settings dialog.
   workspace.workspace.wrapOpenPreferences(conversationsPreference({ document, state, shell: mailShell, storage }));
 
@@ -272,6 +296,19 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   // The bulk actions' notice, made at the end of loading, also reports a partial snooze.
   let reportNotChanged: (text: string, ids: ReadonlySet<number | string>) => void = () => {};
   const snooze = startSnoozeUi({ document, state, mail: mailUi, bridge, now, timers: options.timers, reportNotChanged: (text, ids) => reportNotChanged(text, ids) });
+  // "Move to…" for a message and for the ticked ones, undone through the toast.
+  const moveToFolder = startMoveToFolder({
+    document,
+    state,
+    mail: mailUi,
+    bridge,
+    undo: undoMove,
+    changed: () => folderStatus.refresh(),
+    reportNotChanged: (text, ids) => reportNotChanged(text, ids),
+  });
+
+  // 9. Server manager: calendar and contacts servers, and the sync of both screens.
+  startDavUi({ document, mail: mailUi, features, bridge: () => pageBridge(page) as DavBridge | null, shelves: workspace.shelves });
 
   // 10. Account manager: takes over the account card and the mailbox dialog.
   accountUi = startAccountUi({
@@ -281,6 +318,10 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
     mail: mailUi,
     bridge: () => pageBridge(page) as AccountBridge | null,
   });
+
+  // 11. Keyboard shortcuts: keys on the whole window, and their editor in the Settings dialog.
+  const shortcuts = startShortcuts({ document, state, mail: mailUi, storage });
+  workspace.workspace.wrapOpenPreferences(shortcuts.preferencesDecorator);
 
   // 12. Attachments: the reader's previews and downloads, the Attachments view.
   const attachments = startAttachments({ document, state, mail: mailUi, bridge });
@@ -296,6 +337,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
       if (!clipboard) throw new Error('');
       await clipboard.writeText(text);
     },
+    clearClipboardLater: (text) => clearClipboardLater(page, options.timers ?? defaultTimers, text),
   });
 
   // 14. OpenPGP in the reader and the composer; fills `pgp`.
@@ -305,6 +347,7 @@ export function startWindow(page: Window & typeof globalThis, options: StartOpti
   const bulk = workspace.afterLoad();
   reportNotChanged = bulk.showNotChanged;
   snooze.afterLoad();
+  moveToFolder.afterLoad();
   attachments.afterLoad();
 
   return { state, features, shell };

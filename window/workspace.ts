@@ -2,8 +2,8 @@
 // profile name and greeting (profile), the Settings dialog that other modules extend
 // (preferences), labels in the sidebar and on messages (labels, message-labels), the Drafts
 // placeholder and the label views of the list (list-views), the help dialog, the sidebar's
-// options menu, the list toolbar's bulk actions, and the storage the calendar and contacts
-// screens keep their records in. It publishes its interface as `productivity`.
+// options menu, the list toolbar's bulk actions, and the calendar and contacts screens
+// (calendar, contacts) with the lists they keep. It publishes its interface as `productivity`.
 import type { OrvMailState, UiMessageRecord } from './renderer-state.ts';
 import type { OrvMailFeatures, WorkspaceFeature } from './feature-registry.ts';
 import type { MailUiApi } from './renderer-mail-api.ts';
@@ -18,11 +18,24 @@ import { installListViews } from './list-views.ts';
 import { openHelpDialog } from './help-dialog.ts';
 import { openWorkspaceMenu } from './workspace-menu.ts';
 import { startBulkActions, type BulkActions } from './bulk-actions.ts';
+import { createCalendar } from './calendar.ts';
+import { createContacts } from './contacts.ts';
+import type { DavBridge } from './dav-items.ts';
+import type { ItemShelf } from './item-shelf.ts';
+import type { StoredItem } from './item-store.ts';
+import type { EventRecord } from './calendar-model.ts';
+import type { ContactRecord } from './contacts-model.ts';
 
 export interface Workspace extends WorkspaceFeature {
   readonly profileName: string;
-  readonly events: unknown[];
-  readonly contacts: unknown[];
+  /** The stored events; assigning a list stores it in their place. */
+  events: EventRecord[];
+  /** The stored contacts; assigning a list stores it in their place. */
+  contacts: ContactRecord[];
+  renderCalendar(): void;
+  renderContacts(): void;
+  showEvent(dayOrId?: unknown): void;
+  showContact(indexOrId?: unknown): void;
   readonly productKeys: typeof PRODUCT_KEYS;
   productWrite(key: string, value: unknown): boolean;
   addMessageLabel(message: UiMessageRecord): Promise<void>;
@@ -44,10 +57,14 @@ export interface WorkspaceEnvironment {
   readonly storage: KeyValueStorage | null;
   readonly messageActions: MessageActions;
   bridge(): MailBridge | null;
+  /** The clock of the calendar's today. */
+  now?(): Date;
 }
 
 export interface StartedWorkspace {
   readonly workspace: Workspace;
+  /** The calendar's and the address book's items and screens, for the server manager's sync. */
+  readonly shelves: { readonly caldav: ItemShelf<EventRecord>; readonly carddav: ItemShelf<ContactRecord> };
   /** The work done once the page has loaded: greeting, labels, the buttons and the bulk actions. */
   afterLoad(): BulkActions;
 }
@@ -59,20 +76,37 @@ export function startWorkspace(environment: WorkspaceEnvironment): StartedWorksp
   const preferences = createPreferences({ document, mail, storage: environment.storage, bridge: environment.bridge });
   const labels = createLabels({ document, state, mail, storage, pageStorage: environment.storage });
   // Read once at start; the calendar and contacts screens change these lists in place.
-  const events = storage.read(PRODUCT_KEYS.events, [] as unknown[], isList);
-  const contacts = storage.read(PRODUCT_KEYS.contacts, [] as unknown[], isList);
+  const davBridge = () => environment.bridge() as DavBridge | null;
+  const calendar = createCalendar({ document, mail, storage, bridge: davBridge, now: environment.now ?? (() => new Date()) });
+  const contactsScreen = createContacts({ document, mail, storage, bridge: davBridge });
+  const replaceItems = <T extends StoredItem>(shelf: ItemShelf<T>, values: unknown) => {
+    if (!isList(values)) return;
+    shelf.store.replaceAll(values.map((value) => shelf.kind.normalise(value)).filter((item): item is T => item !== null));
+    shelf.render();
+  };
 
   installListViews({ state, mail, labels });
 
-  // Sealed, not frozen: the calendar and contacts screens fill `renderCalendar` and `renderContacts`.
-  const workspace: Workspace = Object.seal({
-    renderCalendar: undefined,
-    renderContacts: undefined,
+  const workspace: Workspace = Object.freeze({
+    renderCalendar: () => calendar.renderCalendar(),
+    renderContacts: () => contactsScreen.renderContacts(),
+    showEvent: (dayOrId?: unknown) => calendar.showEvent(dayOrId),
+    showContact: (indexOrId?: unknown) => contactsScreen.showContact(indexOrId),
     get profileName() {
       return profile.name();
     },
-    events,
-    contacts,
+    get events() {
+      return calendar.shelf.store.items;
+    },
+    set events(values: EventRecord[]) {
+      replaceItems(calendar.shelf, values);
+    },
+    get contacts() {
+      return contactsScreen.shelf.store.items;
+    },
+    set contacts(values: ContactRecord[]) {
+      replaceItems(contactsScreen.shelf, values);
+    },
     productKeys: PRODUCT_KEYS,
     productWrite: (key: string, value: unknown) => storage.write(key, value),
     addMessageLabel: (message: UiMessageRecord) => labels.addMessageLabel(message),
@@ -114,5 +148,5 @@ export function startWorkspace(environment: WorkspaceEnvironment): StartedWorksp
     return startBulkActions({ document, state, mail, messageActions: environment.messageActions });
   }
 
-  return { workspace, afterLoad };
+  return { workspace, shelves: { caldav: calendar.shelf, carddav: contactsScreen.shelf }, afterLoad };
 }

@@ -2,7 +2,7 @@
 // only the properties the user changed. Everything else in the object (other VEVENTs,
 // recurrence rules and exceptions, attendees, alarms, time zones, unknown properties) is
 // written back exactly as the server gave it.
-import { DAV_EVENT_LIMITS, type DavEvent } from '../../common/dav-records.ts';
+import { DAV_EVENT_LIMITS, DAV_WITH_PROPERTY, type DavEvent } from '../../common/dav-records.ts';
 import {
   applyEdits,
   escapeText,
@@ -20,6 +20,7 @@ import {
 import { dateValueText, localStart, utcTimeText } from './dav-codecs.ts';
 import { DavError, DAV_ERROR_MESSAGES } from './dav-errors.ts';
 import { wallClockOf, type TimeZones, type WallClock } from './time-zones.ts';
+import type { Recurrences } from './recurrences.ts';
 
 /** One VEVENT of an object, with its place in the text. */
 export interface CalendarComponent {
@@ -136,25 +137,39 @@ export function eventItem(
     .map((line) => line.value.trim().replace(/^mailto:/i, ''))
     .filter((value) => value !== '');
   const { date, time } = localDateAndTime(start);
+  // Attendees when the event has them; otherwise the people as orv-mail kept them.
+  const people = attendees.length > 0 ? attendees.join(', ') : textProperty(component, DAV_WITH_PROPERTY);
   return {
     id: davItemId(source, event.uid, event.recurrenceId),
     title: cut(textProperty(component, 'SUMMARY'), DAV_EVENT_LIMITS.title) || '(no title)',
     date,
     time,
-    with: cut(attendees.join(', '), DAV_EVENT_LIMITS.with),
+    with: cut(people, DAV_EVENT_LIMITS.with),
+    ...(attendees.length > 0 ? { attendees: true } : {}),
     place: cut(textProperty(component, 'LOCATION'), DAV_EVENT_LIMITS.place),
     notes: cut(textProperty(component, 'DESCRIPTION'), DAV_EVENT_LIMITS.notes),
     _dav: { accountId: source.accountId, collectionUrl: source.collectionUrl, objectUrl: source.objectUrl, etag: source.etag, uid: event.uid },
   };
 }
 
-/** Every event of an object that has a start, in order. */
-export function calendarItems(text: string, source: DavItemSource, zones: TimeZones): DavEvent[] {
+/**
+ * Every event of an object that has a start, in order. With `recurrences`, an event that
+ * repeats also lists the days it falls on (its exceptions are items of their own).
+ */
+export function calendarItems(text: string, source: DavItemSource, zones: TimeZones, recurrences?: Recurrences, now?: Date): DavEvent[] {
   const object = readCalendarObject(text);
   const items: DavEvent[] = [];
   for (const event of object.events) {
     const item = eventItem(event, object, source, zones);
-    if (item) items.push(item);
+    if (!item) continue;
+    if (recurrences && event.recurrenceId === null) {
+      const exceptions = object.events
+        .filter((other) => other.uid === event.uid && other.recurrenceId !== null)
+        .map((other) => firstProperty(other.component, 'RECURRENCE-ID')!);
+      const days = recurrences.days({ component: event.component, exceptions }, object.vtimezones, now);
+      if (days && days.length > 0) item.occurrences = days;
+    }
+    items.push(item);
   }
   return items;
 }
@@ -275,10 +290,12 @@ export function editCalendarObject(
 
   const lineBreak = lineBreakOf(source);
   const edits: TextEdit[] = [];
-  const changed = (field: 'title' | 'place' | 'notes') => typeof next[field] === 'string' && next[field] !== previous[field];
+  const changed = (field: 'title' | 'place' | 'notes' | 'with') => typeof next[field] === 'string' && next[field] !== previous[field];
   if (changed('title')) edits.push(textPropertyEdit(source, event.component, 'SUMMARY', next.title!, lineBreak));
   if (changed('place')) edits.push(textPropertyEdit(source, event.component, 'LOCATION', next.place!, lineBreak));
   if (changed('notes')) edits.push(textPropertyEdit(source, event.component, 'DESCRIPTION', next.notes!, lineBreak));
+  // Attendees stay as they are; without them the people are orv-mail's own property.
+  if (changed('with') && previous.attendees !== true) edits.push(textPropertyEdit(source, event.component, DAV_WITH_PROPERTY, next.with!, lineBreak));
   const nextTime = typeof next.time === 'string' ? next.time : previous.time;
   const nextDate = typeof next.date === 'string' ? next.date : previous.date;
   if (nextDate !== previous.date || nextTime !== previous.time) {

@@ -1,7 +1,7 @@
 // Contacts in vCards (3.0 and 4.0) read from a server, and edits of such a card that change
 // only what the user changed: phones, addresses, photos, further e-mail addresses and every
 // property orv-mail does not know are written back exactly as the server gave them.
-import { DAV_CONTACT_COLOR, DAV_CONTACT_LIMITS, type DavContact } from '../../common/dav-records.ts';
+import { contactInitials, DAV_CONTACT_COLOR, DAV_CONTACT_LIMITS, type DavContact } from '../../common/dav-records.ts';
 import {
   applyEdits,
   escapeText,
@@ -28,15 +28,7 @@ const cut = (text: string, max: number) => (text.length > max ? text.slice(0, ma
 const textProperty = (card: Component, name: string) => unescapeText(firstProperty(card, name)?.value ?? '');
 
 /** First letters of the name's first two words, upper case. */
-export function initialsOf(name: string): string {
-  return name
-    .trim()
-    .split(/\s+/)
-    .filter((word) => word !== '')
-    .slice(0, 2)
-    .map((word) => Array.from(word)[0].toUpperCase())
-    .join('');
-}
+export const initialsOf = contactInitials;
 
 /** The contact as the window shows it, or null for a card without a name. */
 export function contactItem(card: Component, source: DavItemSource): DavContact | null {

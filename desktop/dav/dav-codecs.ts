@@ -3,7 +3,7 @@
 // server go through calendar-events.ts and contact-cards.ts, which keep what they do not edit.
 import { randomUUID } from 'node:crypto';
 import { escapeText } from './content-lines.ts';
-import type { DavContact, DavEvent, DavRemoteReference } from '../../common/dav-records.ts';
+import { DAV_WITH_PROPERTY, type DavContact, type DavEvent, type DavRemoteReference } from '../../common/dav-records.ts';
 
 export const INVALID_UID_MESSAGE = 'The DAV item identifier is invalid.';
 export const PRODID = '-//Orvane Project//orv-mail CalDAV';
@@ -75,7 +75,10 @@ export function startLines(event: Pick<DavEvent, 'date' | 'time'>): string[] {
   return [`DTSTART:${utcTimeText(start)}`, `DTEND:${utcTimeText(new Date(start.getTime() + HOUR_MS))}`];
 }
 
-/** The iCalendar text of a new event. The participants are not written. */
+/**
+ * The iCalendar text of a new event. The people it is with are kept as typed in a property of
+ * orv-mail's own, not as attendees: attendees would ask a server to send invitations.
+ */
 export function makeCalendarData(event: DavEvent, now: Date = new Date()): string {
   const uid = davItemUid(event._dav);
   const lines = [
@@ -90,6 +93,7 @@ export function makeCalendarData(event: DavEvent, now: Date = new Date()): strin
   ];
   if (event.place) lines.push(`LOCATION:${escapeIcal(event.place)}`);
   if (event.notes) lines.push(`DESCRIPTION:${escapeIcal(event.notes)}`);
+  if (event.with) lines.push(`${DAV_WITH_PROPERTY}:${escapeIcal(event.with)}`);
   lines.push('END:VEVENT', 'END:VCALENDAR');
   return lines.map((line) => `${line}\r\n`).join('');
 }

@@ -11,6 +11,7 @@ import { cardItem } from './contact-cards.ts';
 import type { DavClient, DavCollection, DavObject } from './dav-client.ts';
 import { DavError, DAV_ERROR_MESSAGES } from './dav-errors.ts';
 import { createTimeZones, type TimeZones } from './time-zones.ts';
+import { createRecurrences, type Recurrences } from './recurrences.ts';
 
 export type IcalModule = typeof import('ical.js').default;
 
@@ -48,12 +49,19 @@ interface KeptCollection {
   objects: Map<string, KeptObject>;
 }
 
-/** The host's time zone now: items carry local dates and times, so a new zone reads them again. */
-const hostZone = () => `${Intl.DateTimeFormat().resolvedOptions().timeZone}|${new Date().getTimezoneOffset()}`;
+/**
+ * The host's time zone and month now: items carry local dates and times, and repeating events
+ * the days around now, so a new zone or month reads them again.
+ */
+const hostZone = () => {
+  const now = new Date();
+  return `${Intl.DateTimeFormat().resolvedOptions().timeZone}|${now.getTimezoneOffset()}|${now.getFullYear()}-${now.getMonth()}`;
+};
 
 export function createDavSync(options: DavSyncOptions): DavSync {
   const kept = new Map<string, KeptCollection>();
   let zones: Promise<TimeZones> | undefined;
+  let recurrences: Promise<Recurrences> | undefined;
 
   const keyOf = (account: DavAccountKey, collectionUrl: string) => JSON.stringify([account.id, account.serverUrl, account.username, collectionUrl]);
 
@@ -66,6 +74,17 @@ export function createDavSync(options: DavSyncOptions): DavSync {
       },
     );
     return zones;
+  }
+
+  function repeats(): Promise<Recurrences> {
+    recurrences ??= Promise.all([options.loadIcal(), timeZones()]).then(
+      ([ical, timeZonesNow]) => createRecurrences(ical, timeZonesNow),
+      (error: unknown) => {
+        recurrences = undefined;
+        throw error;
+      },
+    );
+    return recurrences;
   }
 
   const withData = (objects: readonly DavObject[]): KeptObject[] => objects.filter((object) => typeof object.data === 'string');
@@ -114,11 +133,11 @@ export function createDavSync(options: DavSyncOptions): DavSync {
     return next;
   }
 
-  function itemsOf(type: DavClient['type'], account: DavAccountKey, collection: DavCollection, object: KeptObject, zone: string, timeZonesNow: TimeZones) {
+  function itemsOf(type: DavClient['type'], account: DavAccountKey, collection: DavCollection, object: KeptObject, zone: string, timeZonesNow: TimeZones, repeating: Recurrences) {
     if (object.items?.zone === zone) return object.items.items;
     const source = { accountId: account.id, collectionUrl: collection.url, objectUrl: object.url, etag: object.etag };
     let items: Array<DavEvent | DavContact> = [];
-    if (type === 'caldav') items = calendarItems(object.data!, source, timeZonesNow);
+    if (type === 'caldav') items = calendarItems(object.data!, source, timeZonesNow, repeating);
     else {
       const contact = cardItem(object.data!, source);
       items = contact ? [contact] : [];
@@ -130,6 +149,7 @@ export function createDavSync(options: DavSyncOptions): DavSync {
   return {
     async readItems(client, account, collections) {
       const timeZonesNow = await timeZones();
+      const repeating = await repeats();
       const zone = hostZone();
       const items: Array<DavEvent | DavContact> = [];
       const seen = new Set<string>();
@@ -138,7 +158,7 @@ export function createDavSync(options: DavSyncOptions): DavSync {
         seen.add(key);
         const collectionState = await refreshed(client, collection, kept.get(key));
         kept.set(key, collectionState);
-        for (const object of collectionState.objects.values()) items.push(...itemsOf(client.type, account, collection, object, zone, timeZonesNow));
+        for (const object of collectionState.objects.values()) items.push(...itemsOf(client.type, account, collection, object, zone, timeZonesNow, repeating));
       }
       // Collections that are gone from the server are not kept either.
       const prefix = JSON.stringify([account.id, account.serverUrl, account.username]).slice(0, -1);

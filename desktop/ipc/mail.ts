@@ -11,6 +11,7 @@ import { createLinkOperations } from './mail/links.ts';
 import { createMailboxOperations } from './mail/mailbox.ts';
 import { createMessageOperations } from './mail/messages.ts';
 import { createSendOperations } from './mail/send.ts';
+import { createSearchOperations } from './mail/search.ts';
 import { createFolderStatusOperations } from './mail/folder-status.ts';
 import { createDiscoveryOperations } from './mail/discovery.ts';
 import { createWholeMessageOperations } from './mail/whole-message.ts';
@@ -22,6 +23,7 @@ export { createAttachmentParser, PLAIN_ATTACHMENT_PGP, type AttachmentPgp } from
 export { createOutgoingPgp, pgpFailureRecord } from './mail/openpgp.ts';
 export { CONNECT_FAILED_PREFIX, PASSWORD_FOR_NEW_SERVER, UPDATE_FAILED_PREFIX } from './mail/accounts.ts';
 export { MAILBOX_MESSAGES, PAGE_FOLDERS, PAGE_SIZE, pageFolder } from './mail/mailbox.ts';
+export { SEARCH_MESSAGES } from './mail/search.ts';
 export { LOCAL_RECORD_MESSAGES, MAX_DRAFTS } from './mail/drafts.ts';
 export { MESSAGE_REQUEST_MESSAGES } from './mail/messages.ts';
 export { ATTACHMENT_LIST_MESSAGES } from './mail/attachment-list.ts';
@@ -43,6 +45,7 @@ export const MAIL_OPERATIONS = [
   'discoverMailServers',
   'syncFolder',
   'savedPage',
+  'searchMail',
   'listFolders',
   'createFolder',
   'folderStatus',
@@ -78,6 +81,7 @@ export function createMailOperations(deps: MailOperationsDependencies) {
     ...createAttachmentListOperations(deps),
     ...createLinkOperations(deps),
     ...createSendOperations(deps),
+    ...createSearchOperations(deps),
     ...createWholeMessageOperations(deps),
   } satisfies Record<MailOperation, IpcHandler>;
 }

@@ -170,6 +170,20 @@ export interface UiMessage {
   truncated?: boolean;
   /** Set when the message could not be read: the record is made from the server's envelope. */
   unreadable?: true;
+  /** Set on a record made offline from the search index's copy: its body is the snippet alone. */
+  summary?: true;
+}
+
+/** What the search index keeps of a message, for a record made from it when the server is out of reach. */
+export interface MessageSummary {
+  uid: number;
+  time: number;
+  unread: boolean;
+  star: boolean;
+  sender: string;
+  email: string;
+  subject: string;
+  snippet: string;
 }
 
 export interface MailboxPage {
@@ -222,7 +236,11 @@ export interface MessageRecords {
    * source offered as a file.
    */
   toUnreadableMessage(item: FetchedMessage, folder: string): UiMessage;
+  /** The record of a message as the search index keeps it: list fields, and the snippet as its body. */
+  toSummaryMessage(summary: MessageSummary, folder: string): UiMessage;
   filterMailboxMessages<T extends FilterableRecord>(records: readonly T[], filters?: MailboxFilters | null): T[];
+  /** The local-day bounds of a search's `after` and `before`, in the records' time zone. */
+  dateBounds(filters?: MailboxFilters | null): DateBounds;
 }
 
 function sourceBytes(source: FetchedMessage['source']): Buffer {
@@ -413,18 +431,36 @@ function searchText(record: FilterableRecord): string {
     .toLowerCase();
 }
 
-export function createMailboxFilter(options: { timeZone?: string } = {}) {
+/** The times a search's `after` and `before` days stand for; a bound that does not parse is absent. */
+export interface DateBounds {
+  /** The first millisecond of the `after` day, local time. */
+  from?: number;
+  /** The last millisecond of the `before` day, local time. */
+  until?: number;
+}
+
+/** The local-day bounds of the filters' `after` and `before`, in one time zone (the host's own when absent). */
+export function createDateBounds(options: { timeZone?: string } = {}): (filters?: MailboxFilters | null) => DateBounds {
   const days = createLocalDays(options.timeZone);
+  return (filters) => {
+    const afterDay = parseDay(filters?.after);
+    const beforeDay = parseDay(filters?.before);
+    return {
+      ...(afterDay ? { from: days.startOf(afterDay) } : {}),
+      ...(beforeDay ? { until: days.endOf(beforeDay) } : {}),
+    };
+  };
+}
+
+export function createMailboxFilter(options: { timeZone?: string } = {}) {
+  const dateBounds = createDateBounds(options);
   return function filterMailboxMessages<T extends FilterableRecord>(records: readonly T[], filters?: MailboxFilters | null): T[] {
     const list = Array.isArray(records) ? records : [];
     const given = filters ?? {};
     const words = filterText(given.query).split(/\s+/).filter((word) => word !== '');
     const sender = filterText(given.sender);
     const subject = filterText(given.subject);
-    const afterDay = parseDay(given.after);
-    const beforeDay = parseDay(given.before);
-    const from = afterDay ? days.startOf(afterDay) : undefined;
-    const until = beforeDay ? days.endOf(beforeDay) : undefined;
+    const { from, until } = dateBounds(given);
     const withAttachments = given.hasAttachments === true;
     return list.filter((record) => {
       if (!record || typeof record !== 'object') return false;
@@ -581,10 +617,36 @@ export function createMessageRecords(options: MessageRecordsOptions): MessageRec
     };
   }
 
+  function toSummaryMessage(summary: MessageSummary, folder: string): UiMessage {
+    const flags = [...(summary.unread ? [] : ['\\Seen']), ...(summary.star ? ['\\Flagged'] : [])];
+    const encrypted = summary.snippet === ENCRYPTED_SNIPPET;
+    return {
+      id: summary.uid,
+      initials: senderInitials(summary.sender, summary.email),
+      color: RECORD_COLOR,
+      sender: summary.sender || summary.email || UNKNOWN_SENDER,
+      email: summary.email,
+      subject: summary.subject.trim() === '' ? NO_SUBJECT : summary.subject,
+      snippet: summary.snippet,
+      encrypted,
+      pgpSignatures: null,
+      ...placeFields({ uid: summary.uid, flags }, folder, summary.time),
+      body: encrypted ? [ENCRYPTED_BODY] : summary.snippet === '' ? [] : [summary.snippet],
+      links: [],
+      uid: summary.uid,
+      attachments: [],
+      attachment: null,
+      size: '',
+      summary: true,
+    };
+  }
+
   return {
     toUiMessage,
     toUnreadableMessage,
+    toSummaryMessage,
     formatDate: (timestamp) => dateFormats().date.format(timestamp),
     filterMailboxMessages: createMailboxFilter({ timeZone }),
+    dateBounds: createDateBounds({ timeZone }),
   };
 }

@@ -12,7 +12,7 @@ import { DEFAULT_ATTACHMENT_NAME, listedAttachmentName } from '../mail-content.t
 import { NO_SUBJECT, UNKNOWN_SENDER, type UiMessage } from '../mail-model/messages.ts';
 import type { FolderClient } from './folders.ts';
 import { releaseConnection } from './imap-commands.ts';
-import { pendingSnoozedUids, SEARCH_WINDOW } from './read-service.ts';
+import { pendingSnoozedUids } from './read-service.ts';
 import type { MailboxAttachment } from '../../common/bridge-methods.ts';
 
 export type { MailboxAttachment };
@@ -23,6 +23,8 @@ export const ATTACHMENT_FOLDERS = ['Inbox', 'Sent', 'Archive', 'Trash'] as const
 export const MAX_MESSAGES_PER_FOLDER = 100;
 /** BODYSTRUCTURE is asked for this many messages at a time. */
 export const STRUCTURE_BATCH = 50;
+/** The view looks among this many of the newest messages of each folder. */
+export const ATTACHMENT_SEARCH_WINDOW = 5000;
 
 /**
  * Messages whose top-level headers allow a file: every multipart message, every single part
@@ -171,7 +173,7 @@ export function createAttachmentFinder<A extends FinderAccount, C extends Finder
 
   /** The UIDs to look at, newest first: the server's candidates, or every message when it refuses the search. */
   async function candidates(client: C, exists: number, snoozed: Set<number>): Promise<{ uids: number[] } | { sequence: string }> {
-    const first = Math.max(1, exists - (SEARCH_WINDOW - 1));
+    const first = Math.max(1, exists - (ATTACHMENT_SEARCH_WINDOW - 1));
     const found = await client.search({ ...ATTACHMENT_CANDIDATES, seq: `${first}:*` }, { uid: true });
     if (!Array.isArray(found)) return { sequence: `${first}:*` };
     return { uids: found.filter((uid) => !snoozed.has(uid)).sort((a, b) => b - a) };

@@ -4,8 +4,10 @@
 // the library's words, the server's own answer) goes along as a detail the window shows on
 // request, never first, and never with a password or token in it.
 import { NO_SIGN_IN_CODE } from './connection-factory.ts';
+import { failureKindOfCodes, isSignInRefusal, type FailureKind } from './failure-kinds.ts';
 
-export type ConnectionFailureKind = 'sign-in' | 'not-found' | 'refused' | 'certificate' | 'timeout' | 'secure-connection' | 'lost' | 'other';
+/** The kinds of the one classification of failures, and `other` for what it does not know. */
+export type ConnectionFailureKind = FailureKind | 'other';
 
 export const SIGN_IN_REFUSED = 'The server refused the user name or password.';
 
@@ -32,7 +34,6 @@ export class ConnectionFailure extends Error {
 
 type Fields = Record<string, unknown>;
 
-const fields = (value: unknown): Fields => (typeof value === 'object' && value !== null ? (value as Fields) : {});
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The error and its causes, each once. */
@@ -49,19 +50,6 @@ function chain(error: unknown): Fields[] {
 /** Codes of failures the host words itself (a server that offers no way to sign in). */
 const HOST_CODES: ReadonlySet<string> = new Set([NO_SIGN_IN_CODE]);
 
-const CERTIFICATE = /CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|HOSTNAME_MISMATCH|ERR_TLS_CERT/;
-const SECURE = /^(ETLS|EPROTO|ERR_SSL_|UPGRADE_TIMEOUT|ERR_TLS_)/;
-
-const KIND_BY_CODE: ReadonlyArray<readonly [RegExp, ConnectionFailureKind]> = [
-  [/^EAUTH$/, 'sign-in'],
-  [/^(ENOTFOUND|EAI_AGAIN|EAI_NONAME|EDNS)$/, 'not-found'],
-  [/^ECONNREFUSED$/, 'refused'],
-  [CERTIFICATE, 'certificate'],
-  [SECURE, 'secure-connection'],
-  [/^(ETIMEDOUT|ETIMEOUT|CONNECT_TIMEOUT|GREETING_TIMEOUT|ENETUNREACH|EHOSTUNREACH)$/, 'timeout'],
-  [/^(ECONNRESET|EPIPE|ECONNECTION|ESOCKET|NoConnection)$/, 'lost'],
-];
-
 const KIND_BY_MESSAGE: ReadonlyArray<readonly [RegExp, ConnectionFailureKind]> = [
   [/authenticationfailed|invalid credentials|authentication failed|invalid login/i, 'sign-in'],
   [/certificate|self[- ]signed/i, 'certificate'],
@@ -75,13 +63,10 @@ export function connectionFailureKind(error: unknown): ConnectionFailureKind {
   const errors = chain(error);
   // The host's own finding about a server says it in its own words already.
   if (HOST_CODES.has(textOf(errors[0]?.code))) return 'other';
-  for (const entry of errors) if (entry.authenticationFailed === true || textOf(entry.serverResponseCode).toUpperCase() === 'AUTHENTICATIONFAILED') return 'sign-in';
+  if (errors.some(isSignInRefusal)) return 'sign-in';
   for (const entry of errors) {
-    for (const code of [textOf(entry.code), textOf(entry.originalCode)]) {
-      if (code === '') continue;
-      const found = KIND_BY_CODE.find(([pattern]) => pattern.test(code));
-      if (found) return found[1];
-    }
+    const kind = failureKindOfCodes(entry);
+    if (kind) return kind;
   }
   for (const entry of errors) {
     const said = `${textOf(entry.message)} ${textOf(entry.responseText)} ${textOf(entry.response)}`;
@@ -105,6 +90,7 @@ export function connectionFailureSentence(kind: ConnectionFailureKind, endpoint:
     case 'certificate':
       return `The certificate of ${server} is not trusted, so no connection was made.`;
     case 'timeout':
+    case 'stalled':
       return `${Server} did not answer in time. Check the server name, the port and your network connection.`;
     case 'secure-connection':
       return `No secure connection could be made to ${server}. Check the port and the SSL/TLS setting.`;

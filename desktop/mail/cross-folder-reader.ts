@@ -1,16 +1,19 @@
 // Pages that span the account's folders: "Starred" (every flagged message, wherever it is) and
-// a search of "All folders". The server searches each folder (UID SEARCH), the host merges the
+// a search of "All folders" while the local search index is not complete (it answers them
+// once it is: desktop/search/). The server searches each folder (UID SEARCH), the host merges the
 // matches newest first and fetches only the page's messages in full. Each record keeps its own
 // folder, so that an action on it reaches the folder it lives in.
 //
 // Left out: the Trash and Junk (a search of everything should not bring back what was thrown
 // away), a server's virtual mailbox of flagged mail, and the second copy of a message that the
 // server keeps in two mailboxes (the same Message-ID in "All Mail" and the Inbox).
-import type { FetchQueryObject, ImapFlow, MessageStructureObject, SearchObject } from 'imapflow';
+import type { FetchQueryObject, ImapFlow, SearchObject } from 'imapflow';
 import type { AccountRecord } from '../mail-model/accounts.ts';
-import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
-import { hasFlag, type FolderClient, type FolderOverview, type ListedMailbox } from './folders.ts';
-import { releaseConnection } from './imap-commands.ts';
+import type { DateBounds, FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
+import { serverCriteria } from '../search/server-search.ts';
+import { structureFiles } from './attachment-finder.ts';
+import { hasFlag, type FolderClient, type FolderOverview } from './folders.ts';
+import { releaseConnection, uidSet } from './imap-commands.ts';
 import { FETCH_QUERY, pageOffset, pageSize, withRuleLabels } from './read-service.ts';
 
 export const STARRED_FOLDER = 'Starred';
@@ -20,7 +23,7 @@ export type CrossFolderView = typeof STARRED_FOLDER | typeof ALL_FOLDERS;
 /** At most this many of the newest matches of each folder take part. */
 export const CROSS_FOLDER_WINDOW = 2000;
 /** Records of a folder other than the first get ids in a range of their own: UIDs are 32 bits. */
-const ID_RANGE = 2 ** 32;
+export const ID_RANGE = 2 ** 32;
 
 export const CROSS_FOLDER_MESSAGES = {
   searchRefused: 'The mail server refused to search a folder.',
@@ -35,6 +38,8 @@ export interface CrossFolderReaderDependencies<A extends CrossFolderAccount, C e
   imapClient(account: A): Promise<C>;
   folderOverview(client: C): Promise<FolderOverview>;
   toUiMessage(item: FetchedMessage, folder: string): Promise<UiMessage>;
+  /** The local-day bounds of the filters' `after` and `before`. */
+  dateBounds(filters: MailboxFilters): DateBounds;
   now?: () => number;
 }
 
@@ -46,66 +51,13 @@ export function isCrossFolderView(folder: unknown): folder is CrossFolderView {
   return folder === STARRED_FOLDER || folder === ALL_FOLDERS;
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function utcDay(value: unknown, plusDays = 0): Date | undefined {
-  const match = typeof value === 'string' ? DAY.exec(value.trim()) : null;
-  if (!match) return undefined;
-  const date = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + plusDays));
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
 /**
- * The server's search for a view and the search filters. Every word of the query must occur
- * (IMAP has no AND of one key twice, so each further word is nested as NOT NOT, which is the
- * word itself); dates count by the Date header's day.
+ * The server's search for a view and the search filters: the folder search's own criteria
+ * (desktop/search/server-search.ts), without deleted messages, and only flagged ones in Starred.
+ * The bounds of a day are made exact on the matches' dates.
  */
-export function crossFolderCriteria(view: CrossFolderView, filters: MailboxFilters | null | undefined): SearchObject {
-  const given = filters ?? {};
-  const criteria: SearchObject = { deleted: false };
-  if (view === STARRED_FOLDER) criteria.flagged = true;
-  const sender = trimmed(given.sender);
-  if (sender !== '') criteria.from = sender;
-  const subject = trimmed(given.subject);
-  if (subject !== '') criteria.subject = subject;
-  const since = utcDay(given.after);
-  if (since) criteria.sentSince = since;
-  const before = utcDay(given.before, 1);
-  if (before) criteria.sentBefore = before;
-  const words = trimmed(given.query).split(/\s+/).filter((word) => word !== '');
-  if (words.length > 0) {
-    let nested: SearchObject = { text: words[words.length - 1] };
-    for (let index = words.length - 2; index >= 1; index -= 1) nested = { text: words[index], not: { not: nested } };
-    criteria.text = words[0];
-    if (words.length > 1) criteria.not = { not: nested };
-  }
-  return criteria;
-}
-
-/** A UID set as ranges: "3:7,9,12:13". */
-export function uidSet(uids: readonly number[]): string {
-  const sorted = [...new Set(uids)].sort((a, b) => a - b);
-  const parts: string[] = [];
-  for (let index = 0; index < sorted.length; ) {
-    let end = index;
-    while (end + 1 < sorted.length && sorted[end + 1] === sorted[end] + 1) end += 1;
-    parts.push(end === index ? String(sorted[index]) : `${sorted[index]}:${sorted[end]}`);
-    index = end + 1;
-  }
-  return parts.join(',');
-}
-
-const SIGNATURE_TYPES = /^application\/pgp-(signature|encrypted)/i;
-
-/** Whether a message's structure holds a file, as the record's attachment list would count it. */
-export function hasAttachment(node: MessageStructureObject | undefined): boolean {
-  if (!node) return false;
-  if (Array.isArray(node.childNodes) && node.childNodes.length > 0) return node.childNodes.some(hasAttachment);
-  if (SIGNATURE_TYPES.test(node.type ?? '')) return false;
-  const named = Boolean(node.dispositionParameters?.filename ?? node.parameters?.name);
-  return node.disposition === 'attachment' || (named && !/^text\//i.test(node.type ?? ''));
+export function crossFolderCriteria(view: CrossFolderView, filters: MailboxFilters | null | undefined, bounds: DateBounds): SearchObject {
+  return { ...serverCriteria(filters ?? {}, bounds), deleted: false, ...(view === STARRED_FOLDER ? { flagged: true } : {}) };
 }
 
 interface Candidate {
@@ -124,15 +76,19 @@ function timeOf(envelopeDate: unknown, internalDate: unknown): number {
   return 0;
 }
 
-/** The folders a view searches, the Inbox first, then in LIST order. */
-function searchedMailboxes(overview: FolderOverview): Array<{ mailbox: ListedMailbox; folder: string }> {
+/**
+ * The mailboxes a view searches, with their folder names: every one that can be opened but
+ * the Trash, the Junk and a server's virtual mailbox of flagged mail, the Inbox first, then
+ * in LIST order.
+ */
+export function searchedFolders(overview: FolderOverview): Array<{ path: string; folder: string }> {
   const left = new Set([overview.special.Trash, overview.special.Junk].filter((path): path is string => path !== undefined));
-  const chosen: Array<{ mailbox: ListedMailbox; folder: string }> = [];
+  const chosen: Array<{ path: string; folder: string }> = [];
   for (const mailbox of overview.mailboxes) {
     const folder = overview.names.get(mailbox.path);
-    if (folder === undefined || left.has(mailbox.path) || mailbox.specialUses.includes('\\flagged')) continue;
-    if (folder === 'Inbox') chosen.unshift({ mailbox, folder });
-    else chosen.push({ mailbox, folder });
+    if (folder === undefined || left.has(mailbox.path) || mailbox.specialUses.includes('\\flagged') || hasFlag(mailbox.flags, '\\Noselect')) continue;
+    if (folder === 'Inbox') chosen.unshift({ path: mailbox.path, folder });
+    else chosen.push({ path: mailbox.path, folder });
   }
   return chosen;
 }
@@ -148,7 +104,7 @@ export function createCrossFolderReader<A extends CrossFolderAccount, C extends 
   }
 
   /** The newest matches of one folder, with the date each is sorted by. */
-  async function matchesIn(client: C, folder: string, path: string, index: number, criteria: SearchObject, withFiles: boolean, hidden: Set<string>, seen: Set<string>): Promise<Candidate[]> {
+  async function matchesIn(client: C, folder: string, path: string, index: number, criteria: SearchObject, bounds: DateBounds, withFiles: boolean, hidden: Set<string>, seen: Set<string>): Promise<Candidate[]> {
     const opened = await client.mailboxOpen(path, { readOnly: true });
     if (opened.exists === 0) return [];
     const found = await client.search(criteria, { uid: true });
@@ -158,14 +114,16 @@ export function createCrossFolderReader<A extends CrossFolderAccount, C extends 
     const query: FetchQueryObject = { uid: true, envelope: true, internalDate: true, ...(withFiles ? { bodyStructure: true } : {}) };
     const candidates: Candidate[] = [];
     for (const message of await client.fetchAll(uidSet(uids), query, { uid: true })) {
-      if (withFiles && !hasAttachment(message.bodyStructure)) continue;
+      if (withFiles && structureFiles(message.bodyStructure).length === 0) continue;
+      const time = timeOf(message.envelope?.date, message.internalDate);
+      if ((bounds.from !== undefined && time < bounds.from) || (bounds.until !== undefined && time > bounds.until)) continue;
       const messageId = message.envelope?.messageId ?? '';
       // A message the server keeps in two folders is listed once, from the folder searched first.
       if (messageId !== '') {
         if (seen.has(messageId)) continue;
         seen.add(messageId);
       }
-      candidates.push({ folder, path, index, uid: message.uid, time: timeOf(message.envelope?.date, message.internalDate) });
+      candidates.push({ folder, path, index, uid: message.uid, time });
     }
     return candidates;
   }
@@ -192,7 +150,8 @@ export function createCrossFolderReader<A extends CrossFolderAccount, C extends 
   async function fetchAcrossFolders(account: A, view: CrossFolderView, offset?: unknown, limit?: unknown, filters?: MailboxFilters | null): Promise<MailboxPage> {
     const size = pageSize(limit);
     const start = pageOffset(offset);
-    const criteria = crossFolderCriteria(view, filters);
+    const bounds = deps.dateBounds(filters ?? {});
+    const criteria = crossFolderCriteria(view, filters, bounds);
     const withFiles = filters?.hasAttachments === true;
     const client = await deps.imapClient(account);
     try {
@@ -201,9 +160,8 @@ export function createCrossFolderReader<A extends CrossFolderAccount, C extends 
       const hidden = snoozed(account);
       const seen = new Set<string>();
       const candidates: Candidate[] = [];
-      for (const [index, { mailbox, folder }] of searchedMailboxes(overview).entries()) {
-        if (hasFlag(mailbox.flags, '\\Noselect')) continue;
-        candidates.push(...(await matchesIn(client, folder, mailbox.path, index, criteria, withFiles, hidden, seen)));
+      for (const [index, { path, folder }] of searchedFolders(overview).entries()) {
+        candidates.push(...(await matchesIn(client, folder, path, index, criteria, bounds, withFiles, hidden, seen)));
       }
       candidates.sort((a, b) => b.time - a.time || a.index - b.index || b.uid - a.uid);
       const messages = await pageRecords(client, account, candidates.slice(start, start + size));

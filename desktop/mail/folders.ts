@@ -102,6 +102,8 @@ export interface FolderService {
   listCustomFolders(client: FolderClient): Promise<CustomFolder[]>;
   /** One LIST read as the folder vocabulary: built-in, custom and every other mailbox. */
   folderOverview(client: FolderClient): Promise<FolderOverview>;
+  /** The same overview of mailboxes already listed. */
+  overviewOf(mailboxes: readonly ListedMailbox[]): FolderOverview;
   backgroundFolderLabel(mailbox: LabelledMailbox): string;
 }
 
@@ -239,8 +241,7 @@ export function createFolderService(options: FolderServiceOptions = {}): FolderS
     return customFoldersOf(await listMailboxes(client));
   }
 
-  async function folderOverview(client: FolderClient): Promise<FolderOverview> {
-    const mailboxes = await listMailboxes(client);
+  function overviewOf(mailboxes: readonly ListedMailbox[]): FolderOverview {
     const special: Partial<Record<ServerFolderName, string>> = {};
     const names = new Map<string, string>();
     for (const mailbox of mailboxes) if (mailbox.path.toUpperCase() === 'INBOX' && !names.has(mailbox.path)) names.set(mailbox.path, 'Inbox');
@@ -263,6 +264,10 @@ export function createFolderService(options: FolderServiceOptions = {}): FolderS
     return { mailboxes, special, custom, other: other.sort(byPath), names };
   }
 
+  async function folderOverview(client: FolderClient): Promise<FolderOverview> {
+    return overviewOf(await listMailboxes(client));
+  }
+
   return {
     findSpecialMailbox,
     findSentMailbox: (client, createIfMissing) => {
@@ -272,6 +277,7 @@ export function createFolderService(options: FolderServiceOptions = {}): FolderS
     folderPath,
     listCustomFolders,
     folderOverview,
+    overviewOf,
     backgroundFolderLabel,
   };
 }

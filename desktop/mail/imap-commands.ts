@@ -49,3 +49,16 @@ export async function releaseConnection(client: ReleasableConnection): Promise<v
     // already gone
   }
 }
+
+/** A UID set as ranges: "3:7,9,12:13". */
+export function uidSet(uids: readonly number[]): string {
+  const sorted = [...new Set(uids)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let index = 0; index < sorted.length; ) {
+    let end = index;
+    while (end + 1 < sorted.length && sorted[end + 1] === sorted[end] + 1) end += 1;
+    parts.push(end === index ? String(sorted[index]) : `${sorted[index]}:${sorted[end]}`);
+    index = end + 1;
+  }
+  return parts.join(',');
+}

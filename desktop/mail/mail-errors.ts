@@ -8,6 +8,7 @@ import { megabytesText } from '../mail-attachments.ts';
 import { isConnectivityFailure } from './connectivity.ts';
 import { SubmitFailure } from './send-service.ts';
 import { SIGN_IN_REFUSED } from './connection-errors.ts';
+import { failureKindOfCodes, isSignInRefusal, type FailureKind } from './failure-kinds.ts';
 
 export const MAIL_ERROR_MESSAGES = {
   unreachable: 'The mail server could not be reached. Check your network connection and the server name and port.',
@@ -52,30 +53,18 @@ function withServerText(sentence: string, said: string): string {
   return said === '' ? sentence : `${sentence} It said: “${said}”`;
 }
 
-const CODE_SENTENCES: Readonly<Record<string, string>> = {
-  ECONNREFUSED: MAIL_ERROR_MESSAGES.unreachable,
-  ETIMEDOUT: MAIL_ERROR_MESSAGES.unreachable,
-  ENETUNREACH: MAIL_ERROR_MESSAGES.unreachable,
-  EHOSTUNREACH: MAIL_ERROR_MESSAGES.unreachable,
-  ENOTFOUND: MAIL_ERROR_MESSAGES.notFound,
-  EAI_AGAIN: MAIL_ERROR_MESSAGES.notFound,
-  EDNS: MAIL_ERROR_MESSAGES.notFound,
-  ECONNRESET: MAIL_ERROR_MESSAGES.connectionLost,
-  ECONNECTION: MAIL_ERROR_MESSAGES.connectionLost,
-  ESOCKET: MAIL_ERROR_MESSAGES.connectionLost,
-  NoConnection: MAIL_ERROR_MESSAGES.connectionLost,
-  EPIPE: MAIL_ERROR_MESSAGES.connectionLost,
-  CONNECT_TIMEOUT: MAIL_ERROR_MESSAGES.unreachable,
-  GREETING_TIMEOUT: MAIL_ERROR_MESSAGES.unreachable,
-  UPGRADE_TIMEOUT: MAIL_ERROR_MESSAGES.secureConnection,
-  ETIMEOUT: MAIL_ERROR_MESSAGES.connectionLost,
-  ETLS: MAIL_ERROR_MESSAGES.secureConnection,
-  EAUTH: MAIL_ERROR_MESSAGES.signInRefused,
-  InvalidSequenceSet: MAIL_ERROR_MESSAGES.badMessageNumber,
+/** How each kind of failure at a server reads here, where the server is the active mailbox's. */
+const KIND_SENTENCES: Readonly<Record<FailureKind, string>> = {
+  'sign-in': MAIL_ERROR_MESSAGES.signInRefused,
+  'not-found': MAIL_ERROR_MESSAGES.notFound,
+  refused: MAIL_ERROR_MESSAGES.unreachable,
+  certificate: MAIL_ERROR_MESSAGES.certificate,
+  'secure-connection': MAIL_ERROR_MESSAGES.secureConnection,
+  timeout: MAIL_ERROR_MESSAGES.unreachable,
+  // The server was reached; the connection then went quiet.
+  stalled: MAIL_ERROR_MESSAGES.connectionLost,
+  lost: MAIL_ERROR_MESSAGES.connectionLost,
 };
-
-/** Node's and OpenSSL's names for a certificate that cannot be trusted. */
-const CERTIFICATE_CODE = /CERT|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)|HOSTNAME_MISMATCH|ERR_TLS_CERT/;
 
 /** The SMTP client's own failures, recognised by their code and the step they happened at. */
 function smtpSentence(error: Fields, code: string): string | undefined {
@@ -99,7 +88,7 @@ function smtpSentence(error: Fields, code: string): string | undefined {
 
 /** The IMAP client's failures: a NO or BAD answer, a refused sign-in, a closed connection. */
 function imapSentence(error: Fields): string | undefined {
-  if (error.authenticationFailed === true) return MAIL_ERROR_MESSAGES.signInRefused;
+  if (isSignInRefusal(error)) return MAIL_ERROR_MESSAGES.signInRefused;
   const status = textOf(error.responseStatus);
   if (status === 'NO' || status === 'BAD') return withServerText(MAIL_ERROR_MESSAGES.requestRefused, serverText(error.responseText));
   if (status === 'BYE') return MAIL_ERROR_MESSAGES.connectionLost;
@@ -120,10 +109,10 @@ export function userMessage(error: unknown): string {
   if (smtp !== undefined) return smtp;
   const imap = imapSentence(reason);
   if (imap !== undefined) return imap;
-  const original = textOf(reason.originalCode);
-  if (CERTIFICATE_CODE.test(code) || CERTIFICATE_CODE.test(original)) return MAIL_ERROR_MESSAGES.certificate;
-  if (Object.hasOwn(CODE_SENTENCES, code)) return CODE_SENTENCES[code];
-  if (Object.hasOwn(CODE_SENTENCES, original)) return CODE_SENTENCES[original];
+  const kind = failureKindOfCodes(reason);
+  if (kind !== undefined) return KIND_SENTENCES[kind];
+  // Not a server that could not be used: the IMAP client's word for a UID set it cannot send.
+  if (code === 'InvalidSequenceSet') return MAIL_ERROR_MESSAGES.badMessageNumber;
   const message = textOf(reason.message);
   if (message === 'Command failed') return MAIL_ERROR_MESSAGES.requestRefused;
   if (message === 'Connection not available' || message === 'Connection closed unexpectedly') return MAIL_ERROR_MESSAGES.connectionLost;

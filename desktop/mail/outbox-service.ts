@@ -23,7 +23,7 @@ import { MAX_CACHED_MESSAGES } from '../mail-model/mail-cache.ts';
 import { NO_PAUSE, type PausePoint } from '../main/pause-points.ts';
 import type { OutgoingAttachmentStore } from '../outgoing-attachment-store.ts';
 import { isAttachmentId } from '../outgoing-attachment-store.ts';
-import { ACTION_MESSAGES, inputFolder, type MessageActionInput } from './action-service.ts';
+import { ACTION_MESSAGES, inputFolder, type MessageActionInput, type MessageMoveInput, type MovedMessage } from './action-service.ts';
 import { FOLDER_NOT_AVAILABLE } from './folders.ts';
 import { COMMAND_NOT_CARRIED_OUT } from './imap-commands.ts';
 import { userMessage } from './mail-errors.ts';
@@ -114,7 +114,10 @@ export interface MailOutboxService {
    * Shows the effect of an action the server has already carried out in the offline cache, so
    * that a message moved away does not come back in its old folder when the server is gone.
    */
-  showActionInCache(account: Pick<AccountRecord, 'id'>, input: MessageActionInput): Promise<void>;
+  /** Shows an action in the saved pages; a moved message takes its new UID when the server said it. */
+  showActionInCache(account: Pick<AccountRecord, 'id'>, input: MessageActionInput, moved?: MovedMessage): Promise<void>;
+  /** Shows a move the server has made in the saved pages (see `applyMoveToCache`). */
+  showMoveInCache(account: Pick<AccountRecord, 'id'>, input: MessageMoveInput, moved: MovedMessage | undefined): Promise<void>;
   /** Queues a message that could not be sent; it keeps its Message-ID for every attempt. */
   queueMailSend(account: Pick<AccountRecord, 'id'>, message: OutgoingMessage): Promise<QueuedAnswer>;
   /**
@@ -157,17 +160,24 @@ function placeAtEnd(list: readonly unknown[], record: Fields): unknown[] {
   return [...list.filter((item) => recordUid(item) !== uid), record].slice(-MAX_CACHED_MESSAGES);
 }
 
+/** Where the record an action or a move names stands in the cached folders, if it is cached. */
+function findCached(cache: CachedFolders, input: { folder?: unknown; uid?: unknown }): { folder: string; list: unknown[]; index: number } | undefined {
+  const folder = inputFolder(input.folder);
+  const list = Object.hasOwn(cache, folder) ? cache[folder] : undefined;
+  if (!Array.isArray(list)) return undefined;
+  const uid = Number(input.uid);
+  const index = list.findIndex((record) => recordUid(record) === uid);
+  return index < 0 ? undefined : { folder, list, index };
+}
+
 /**
  * Shows a queued action in cached folders (changed in place). Answers the names of the folders
  * it changed; a message that is not cached changes nothing.
  */
-export function applyQueuedActionToCache(cache: CachedFolders, input: MessageActionInput): string[] {
-  const folder = inputFolder(input.folder);
-  const list = Object.hasOwn(cache, folder) ? cache[folder] : undefined;
-  if (!Array.isArray(list)) return [];
-  const uid = Number(input.uid);
-  const index = list.findIndex((record) => recordUid(record) === uid);
-  if (index < 0) return [];
+export function applyQueuedActionToCache(cache: CachedFolders, input: MessageActionInput, newUid?: number): string[] {
+  const found = findCached(cache, input);
+  if (!found) return [];
+  const { folder, list, index } = found;
   const record = list[index] as Fields;
   const action = input.action;
   if (action === 'star' || action === 'unread') {
@@ -176,10 +186,41 @@ export function applyQueuedActionToCache(cache: CachedFolders, input: MessageAct
   }
   const target = moveTarget(action);
   if (!target) return [];
+  return moveCachedRecord(cache, folder, index, target, newUid);
+}
+
+/**
+ * Takes a cached record out of its folder and, when its UID there is known or the action keeps
+ * it, puts it at the end of the target folder's list. Answers the folders it changed.
+ */
+function moveCachedRecord(cache: CachedFolders, folder: string, index: number, target: string, newUid?: number): string[] {
+  const list = cache[folder] as unknown[];
+  const record = list[index] as Fields;
   list.splice(index, 1);
   const moved: Fields = { ...record, sourceFolder: target, archived: target === 'Archive', deleted: target === 'Trash' };
+  if (newUid !== undefined) {
+    // Its UID in the new folder, or an action taken offline would reach another message.
+    if ('uid' in moved) moved.uid = newUid;
+    if ('id' in moved) moved.id = newUid;
+  }
   cache[target] = placeAtEnd(Object.hasOwn(cache, target) && Array.isArray(cache[target]) ? cache[target] : [], moved);
   return target === folder ? [folder] : [folder, target];
+}
+
+/**
+ * Shows a move to a folder of the window's in cached folders. Without the server's new UID the
+ * record only leaves its folder: a saved copy under its old UID would be another message there.
+ */
+export function applyMoveToCache(cache: CachedFolders, input: MessageMoveInput, moved: MovedMessage | undefined): string[] {
+  const found = findCached(cache, input);
+  if (!found) return [];
+  const { folder, list, index } = found;
+  if (moved?.folder === folder) return [];
+  if (moved === undefined) {
+    list.splice(index, 1);
+    return [folder];
+  }
+  return moveCachedRecord(cache, folder, index, moved.folder, moved.uid);
 }
 
 /** The same wish: an action of that kind on the same message. */
@@ -257,13 +298,23 @@ export function createMailOutboxService(deps: MailOutboxDependencies): MailOutbo
   }
 
   /** The cache files are separate from the account file; a move writes the source, then the target. */
-  async function showInCache(accountId: string, input: MessageActionInput): Promise<void> {
-    const source = inputFolder(input.folder);
-    const target = moveTarget(input.action);
+  function showInCache(accountId: string, input: MessageActionInput, newUid?: number): Promise<void> {
+    return showChangeInCache(accountId, inputFolder(input.folder), moveTarget(input.action), (cache) =>
+      applyQueuedActionToCache(cache, input, newUid),
+    );
+  }
+
+  /** Runs a change of the source folder's saved page, then files a moved record in its target's. */
+  async function showChangeInCache(
+    accountId: string,
+    source: string,
+    target: string | undefined,
+    apply: (cache: CachedFolders) => string[],
+  ): Promise<void> {
     let moved: Fields | undefined;
     await cacheStore.updateFolder(accountId, source, (records) => {
       const cache: CachedFolders = { [source]: records };
-      if (applyQueuedActionToCache(cache, input).length === 0) return undefined;
+      if (apply(cache).length === 0) return undefined;
       if (target !== undefined && target !== source) {
         const list = cache[target];
         moved = Array.isArray(list) ? (list[list.length - 1] as Fields) : undefined;
@@ -532,8 +583,13 @@ export function createMailOutboxService(deps: MailOutboxDependencies): MailOutbo
   }
 
   return {
-    showActionInCache(account, input) {
-      return showInCache(account.id, input);
+    showActionInCache(account, input, moved) {
+      return showInCache(account.id, input, moved?.uid);
+    },
+
+    showMoveInCache(account, input, moved) {
+      const target = moved && moved.folder !== inputFolder(input.folder) ? moved.folder : undefined;
+      return showChangeInCache(account.id, inputFolder(input.folder), target, (cache) => applyMoveToCache(cache, input, moved));
     },
 
     async queueMessageAction(account, input) {

@@ -11,6 +11,7 @@
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, MessageStructureObject } from 'imapflow';
 import { MIME_PARSER_OPTIONS } from '../mail-content.ts';
 import { PartialSourceMismatch, type FetchedMessage, type MimeParser, type UiMessage } from '../mail-model/messages.ts';
+import { uidSet } from './imap-commands.ts';
 import { fetchPartialSource, planMessageFetch, type PartsReader } from './message-parts.ts';
 
 /** What the page reader needs of a connection whose mailbox is open. */
@@ -53,6 +54,11 @@ export interface PageRead {
 
 export interface PageRecords {
   readRange(client: PageConnection, accountId: string, folder: string, mailbox: OpenedMailbox, oldest: number, newest: number): Promise<PageRead>;
+  /**
+   * The records of the messages with these UIDs (a search's page), remembered ones reused with
+   * their flags as they stand; a message gone from the mailbox has none.
+   */
+  readUids(client: PageConnection, accountId: string, folder: string, mailbox: OpenedMailbox, uids: readonly number[]): Promise<Map<number, UiMessage>>;
   /** Forgets everything remembered of the account. */
   forgetAccount(accountId: string): void;
 }
@@ -118,10 +124,6 @@ export async function recordOrUnreadable(
     logError(`Could not read message ${message.uid} of ${folder}:`, error);
     return records.toUnreadableMessage(message, folder);
   }
-}
-
-function uidSet(uids: readonly number[]): string {
-  return uids.join(',');
 }
 
 export function createPageRecords(deps: PageRecordsDependencies): PageRecords {
@@ -219,9 +221,30 @@ export function createPageRecords(deps: PageRecordsDependencies): PageRecords {
     return new Map(await Promise.all(building));
   }
 
+  const baseKey = (accountId: string, folder: string, mailbox: OpenedMailbox): string => `${accountId}\u0000${folder}\u0000${mailbox.path}\u0000${text(mailbox.uidValidity) ?? ''}`;
+
   return {
+    async readUids(client, accountId, folder, mailbox, uids) {
+      const base = baseKey(accountId, folder, mailbox);
+      const flags = new Map<number, string[]>();
+      for await (const message of client.fetch(uidSet(uids), { uid: true, flags: true }, { uid: true })) {
+        if (uids.includes(message.uid)) flags.set(message.uid, [...(message.flags ?? [])]);
+      }
+      const unknown = [...flags.keys()].filter((uid) => !records.has(`${base}\u0000${uid}`));
+      const fresh = unknown.length > 0 ? await newRecords(client, folder, unknown) : new Map<number, UiMessage>();
+      const found = new Map<number, UiMessage>();
+      for (const [uid, flagList] of flags) {
+        const key = `${base}\u0000${uid}`;
+        const made = fresh.get(uid);
+        if (made) remember(key, made);
+        const record = made ?? recall(key);
+        if (record) found.set(uid, withFlags(record, flagList));
+      }
+      return found;
+    },
+
     async readRange(client, accountId, folder, mailbox, oldest, newest) {
-      const base = `${accountId}\u0000${folder}\u0000${mailbox.path}\u0000${text(mailbox.uidValidity) ?? ''}`;
+      const base = baseKey(accountId, folder, mailbox);
       const pageKey = `${base}\u0000${oldest}:${newest}`;
       const state = { exists: mailbox.exists, uidNext: mailbox.uidNext ?? null, highestModseq: text(mailbox.highestModseq) };
       const known = pages.get(pageKey);

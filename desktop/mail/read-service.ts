@@ -1,16 +1,17 @@
 // One page of a folder for the message list: newest messages by position, or, when the user
-// searches, a bounded window of the newest messages filtered here in the host. Each read
-// opens its own short-lived IMAP connection.
+// searches, the newest of the matches the server finds (see desktop/search/server-search.ts).
+// Each read opens its own short-lived IMAP connection.
 import type { FetchQueryObject, ImapFlow } from 'imapflow';
 import { DataFolderError } from '../data-folder.ts';
 import type { AccountRecord } from '../mail-model/accounts.ts';
 import type { FolderClient } from './folders.ts';
 import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
-import { releaseConnection } from './imap-commands.ts';
+import type { MailboxSearch, SearchConnection } from '../search/server-search.ts';
+import { releaseConnection, uidSet } from './imap-commands.ts';
 import { recordOrUnreadable, type OpenedMailbox, type PageRecords } from './page-records.ts';
 
 /** What the reader and the folder resolution need of an IMAP connection that is not yet connected. */
-export type ReaderConnection = FolderClient & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'mailboxOpen' | 'fetch' | 'fetchOne'>;
+export type ReaderConnection = FolderClient & SearchConnection & Pick<ImapFlow, 'connect' | 'logout' | 'close' | 'usable' | 'mailboxOpen' | 'fetch' | 'fetchOne'>;
 
 /** The fields of the stored account record that the reader reads. */
 export type ReaderAccount = Pick<AccountRecord, 'id' | 'snoozedMessages' | 'ruleLabels'>;
@@ -36,7 +37,8 @@ export interface MailReaderDependencies<A extends ReaderAccount, C extends Reade
   /** The record of a message that could not be read; the page shows it like any other. */
   toUnreadableMessage?(item: FetchedMessage, folder: string): UiMessage;
   cacheMailboxMessages(accountId: string, folder: string, records: UiMessage[]): Promise<unknown>;
-  filterMailboxMessages(records: readonly UiMessage[], filters?: MailboxFilters | null): UiMessage[];
+  /** The server's search of the open folder: matching UIDs, newest first. */
+  searchMailbox: MailboxSearch;
   fetchSnoozedMailbox: SnoozedMailboxReader<A>;
   /**
    * Keeps what a folder's first page (position mode from the newest message) showed, so that
@@ -61,9 +63,6 @@ export interface MailReader<A extends ReaderAccount> {
 
 export const DEFAULT_PAGE_SIZE = 20;
 export const MAX_PAGE_SIZE = 50;
-/** Filter mode reads at most this many of the newest messages. */
-export const SEARCH_WINDOW = 5000;
-
 // BODY.PEEK[]: listing a message does not mark it read.
 export const FETCH_QUERY: FetchQueryObject = { uid: true, envelope: true, flags: true, internalDate: true, size: true, source: true };
 
@@ -117,9 +116,8 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
   const recordOf = (message: FetchedMessage, folder: string) => recordOrUnreadable(deps, logError, message, folder);
 
   /**
-   * Records of the fetched range in fetch order, leaving out sourceless and snoozed messages.
-   * A page (`overlap`) is built while the FETCH still streams; a search window is built one
-   * message after the other, so that only one full source at a time is held.
+   * Records of the fetched range in fetch order, leaving out sourceless and snoozed messages,
+   * built while the FETCH still streams. The range is of positions, or of UIDs with `byUid`.
    */
   async function readRange(
     client: C,
@@ -127,12 +125,12 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     folder: string,
     range: string,
     snoozed: Set<number>,
-    overlap: boolean,
+    byUid = false,
   ): Promise<{ records: UiMessage[]; lowestSeq: number; highestSeq: number }> {
-    const building: Promise<UiMessage>[] = [];
+    const building: Array<Promise<UiMessage>> = [];
     let lowestSeq = 0;
     let highestSeq = 0;
-    for await (const message of client.fetch(range, FETCH_QUERY)) {
+    for await (const message of client.fetch(range, FETCH_QUERY, byUid ? { uid: true } : undefined)) {
       // The server may slip in a flags-only FETCH for another message that changed meanwhile
       // (another client marked it read); it carries no source and is not part of the page.
       if (!message.source) continue;
@@ -140,13 +138,9 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
       if (message.seq > highestSeq) highestSeq = message.seq;
       if (snoozed.has(message.uid)) continue;
       const record = recordOf(message, folder).then((made) => withRuleLabels(account, folder, message.uid, made));
-      if (overlap) {
-        // Awaited below; until then a failure must not count as unhandled.
-        record.catch(() => {});
-        building.push(record);
-      } else {
-        building.push(Promise.resolve(await record));
-      }
+      // Awaited below; until then a failure must not count as unhandled.
+      record.catch(() => {});
+      building.push(record);
     }
     return { records: await Promise.all(building), lowestSeq, highestSeq };
   }
@@ -173,21 +167,24 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     };
   }
 
-  async function filterPage(client: C, account: A, folder: string, count: number, offset: number, size: number, filters: MailboxFilters, snoozed: Set<number>): Promise<PageRead> {
+  /** The server finds the matches; only the page's messages are fetched (and remembered). */
+  async function filterPage(client: C, account: A, folder: string, mailbox: OpenedMailbox, offset: number, size: number, filters: MailboxFilters, snoozed: Set<number>): Promise<PageRead> {
+    const matches = mailbox.exists > 0 ? await deps.searchMailbox(client, filters, snoozed) : [];
+    const wanted = matches.slice(offset, offset + size);
     let records: UiMessage[] = [];
-    if (count > 0) {
-      const first = Math.max(1, count - (SEARCH_WINDOW - 1));
-      ({ records } = await readRange(client, account, folder, `${first}:${count}`, snoozed, false));
+    if (wanted.length > 0) {
+      const byUid = deps.pageRecords
+        ? new Map([...(await deps.pageRecords.readUids(client, account.id, folder, mailbox, wanted))].map(([uid, record]) => [uid, withRuleLabels(account, folder, uid, record)]))
+        : new Map((await readRange(client, account, folder, uidSet(wanted), snoozed, true)).records.map((record) => [record.uid, record]));
+      // The page keeps the search's order. A match expunged since the search is missing: the
+      // page shows one message fewer.
+      records = wanted.map((uid) => byUid.get(uid)).filter((record): record is UiMessage => record !== undefined);
     }
-    const matches = deps
-      .filterMailboxMessages(records, filters)
-      .sort((a, b) => (Number(b.timestamp) || 0) - (Number(a.timestamp) || 0));
-    const messages = matches.slice(offset, offset + size);
     const page = {
-      messages,
+      messages: records,
       total: matches.length,
       start: matches.length === 0 ? 0 : offset + 1,
-      end: offset + messages.length,
+      end: offset + records.length,
       folder,
     };
     return { page, records };
@@ -200,7 +197,7 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     const oldest = Math.max(1, newest - size + 1);
     const { records, lowestSeq, highestSeq } = deps.pageRecords
       ? await rememberedRange(client, account, folder, mailbox, oldest, newest, snoozed, deps.pageRecords)
-      : await readRange(client, account, folder, `${oldest}:${newest}`, snoozed, true);
+      : await readRange(client, account, folder, `${oldest}:${newest}`, snoozed);
     // Fetched oldest first; the page and the cache take them newest first.
     records.reverse();
     const page = {
@@ -222,10 +219,9 @@ export function createMailReader<A extends ReaderAccount, C extends ReaderConnec
     if (path === undefined) return { page: { messages: [], total: 0 } };
     const mailbox = await client.mailboxOpen(path, { readOnly: true });
     deps.noteMailbox?.(account.id, folder, mailbox);
-    const count = mailbox.exists;
     const snoozed = snoozedUids(account, folder);
     return hasCriterion(filters)
-      ? filterPage(client, account, folder, count, offset, size, filters, snoozed)
+      ? filterPage(client, account, folder, mailbox, offset, size, filters, snoozed)
       : positionPage(client, account, folder, mailbox, offset, size, snoozed);
   }
 

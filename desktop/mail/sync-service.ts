@@ -1,7 +1,7 @@
 // One background sync of one account: walks every mailbox, notices new messages by UID and
 // flag changes by modification sequence (or, without one, by comparing flag snapshots),
 // applies the account's mail rules to new Inbox mail and saves a cursor per mailbox.
-import type { ImapFlow, FetchMessageObject } from 'imapflow';
+import type { ImapFlow, FetchMessageObject, MailboxObject } from 'imapflow';
 import type { AccountStoreStep } from '../account-store.ts';
 import type { SaveAccountSyncState, SyncCursor } from '../main/account-sync-state.ts';
 import type { FlagSnapshot } from '../main/host-state.ts';
@@ -49,6 +49,14 @@ export interface MailboxSyncDependencies<A extends SyncAccount, C extends SyncCo
   logError(prefix: string, error: unknown): void;
   /** Whether a flag change is one this host made itself (the window marking a message read): no news then. */
   isOwnFlagChange?(accountId: string, path: string, seen: { uid?: number; modseq?: bigint; flags?: Iterable<string> }): boolean;
+  /** The local search index, shown every mailbox the sync lists and opens; it never fails a sync. */
+  searchIndex?: SyncedSearchIndex<A, C>;
+}
+
+export interface SyncedSearchIndex<A, C> {
+  mailboxesListed(account: A, listed: readonly ListedMailbox[]): Promise<void>;
+  /** The mailbox is open read-only on the sync's connection. */
+  mailboxOpened(client: C, account: A, mailbox: ListedMailbox, opened: MailboxObject): Promise<void>;
 }
 
 export interface MailboxSyncService<A> {
@@ -194,6 +202,7 @@ export function createMailboxSyncService<A extends SyncAccount, C extends SyncCo
     try {
       await client.connect();
       const listed = await listMailboxes(client);
+      await deps.searchIndex?.mailboxesListed(account, listed);
 
       const storedState: unknown = account.syncState;
       const storedFolders = isRecord(storedState) && isRecord(storedState.folders) ? storedState.folders : {};
@@ -206,6 +215,7 @@ export function createMailboxSyncService<A extends SyncAccount, C extends SyncCo
       for (const mailbox of listed) {
         if (hasFlag(mailbox.flags, '\\Noselect')) continue;
         const opened = await client.mailboxOpen(mailbox.path, { readOnly: true });
+        await deps.searchIndex?.mailboxOpened(client, account, mailbox, opened);
         const uidValidity = String(opened.uidValidity);
         const ceiling = Math.max(0, Number(opened.uidNext ?? 1) - 1);
         const modseq = opened.highestModseq !== undefined ? String(opened.highestModseq) : null;

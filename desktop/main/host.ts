@@ -29,9 +29,13 @@ import { createFolderService, type FolderService } from '../mail/folders.ts';
 import { createMailConnections, type MailConnections, type MailConnectionsOptions } from '../mail/connection-factory.ts';
 import { createAccountConnectionPool, type AccountConnectionPool } from '../mail/account-connection-pool.ts';
 import { createMailReader, type MailReader } from '../mail/read-service.ts';
+import { createServerSearch } from '../search/server-search.ts';
+import { createIndexFiles, SEARCH_INDEX_FOLDER } from '../search/index-files.ts';
+import { createSearchIndexService, type SearchIndexService } from '../search/search-index-service.ts';
+import { createAllFoldersSearch } from '../search/all-folders-search.ts';
 import { createPageRecords } from '../mail/page-records.ts';
 import { createOwnFlagChanges } from '../mail/own-flag-changes.ts';
-import { createCrossFolderReader } from '../mail/cross-folder-reader.ts';
+import { createCrossFolderReader, searchedFolders } from '../mail/cross-folder-reader.ts';
 import { createFolderStatusService } from '../mail/folder-status.ts';
 import { createServerDiscovery, DNS_QUESTION_TIME_LIMIT_MS, type XmlParse } from '../mail/server-discovery.ts';
 import { isConnectivityFailure } from '../mail/connectivity.ts';
@@ -148,6 +152,7 @@ export interface MailServices {
   readonly snooze: SnoozeReminderService<AccountRecord>;
   readonly sender: ReturnType<typeof createMailSender<AccountRecord, ImapConnection>>;
   readonly outbox: ReturnType<typeof createMailOutboxService>;
+  readonly searchIndex: SearchIndexService<AccountRecord, ImapConnection>;
 }
 
 type ImapConnection = Awaited<ReturnType<MailConnections['imapClient']>>;
@@ -252,6 +257,8 @@ export function createHost(options: HostOptions): Host {
     cacheStore,
     attachmentStore,
     logError,
+    // The search index is made further down; accounts are removed only once start-up is over.
+    removeAccountData: (removed, remaining) => searchIndex.removeAccounts(removed, remaining),
   });
 
   // 3 and 4. The OAuth2 service, with the providers configured in the environment (a bad
@@ -370,7 +377,7 @@ export function createHost(options: HostOptions): Host {
     toUiMessage: records.toUiMessage,
     toUnreadableMessage: records.toUnreadableMessage,
     cacheMailboxMessages: mailCache.cacheMailboxMessages,
-    filterMailboxMessages: records.filterMailboxMessages,
+    searchMailbox: createServerSearch({ dateBounds: records.dateBounds }),
     fetchSnoozedMailbox: snooze.fetchSnoozedMailbox,
     logError,
     ...(options.clock ? { now: options.clock } : {}),
@@ -381,6 +388,7 @@ export function createHost(options: HostOptions): Host {
     imapClient: windowImap,
     folderOverview: (client) => folders.folderOverview(client),
     toUiMessage: records.toUiMessage,
+    dateBounds: records.dateBounds,
   });
   const folderStatus = createFolderStatusService<AccountRecord, ImapConnection>({
     imapClient: windowImap,
@@ -404,6 +412,33 @@ export function createHost(options: HostOptions): Host {
       const parser = new XMLParser({ ignoreAttributes: false, processEntities: false, parseTagValue: false, trimValues: true });
       return (text) => parser.parse(text);
     }),
+  });
+
+  // 12d. The local search index of every account's mail, encrypted like the stores under a key
+  // the keyring holds; background sync keeps it up to date, and it answers searches of all
+  // folders, over the mailboxes the server's search of all folders covers.
+  const searchIndex: SearchIndexService<AccountRecord, ImapConnection> = createSearchIndexService<AccountRecord, ImapConnection>({
+    files: createIndexFiles({
+      folder: () => dataPath(SEARCH_INDEX_FOLDER),
+      credentials: platform.credentials,
+      assertSecureStorage,
+      unavailableMessage: STORE_FILES.mailAccount.unavailable,
+    }),
+    searchedFolders: (listed) => searchedFolders(folders.overviewOf(listed)),
+    imapClient: (account) => connections.imapClient(account),
+    dateBounds: records.dateBounds,
+    logError,
+  });
+  const mailSearch = createAllFoldersSearch<AccountRecord, ImapConnection>({
+    index: searchIndex,
+    imapClient: windowImap,
+    pageRecords,
+    toUiMessage: records.toUiMessage,
+    toUnreadableMessage: records.toUnreadableMessage,
+    toSummaryMessage: records.toSummaryMessage,
+    cachedRecords: (accountId, folder) => cacheStore.readFolder(accountId, folder),
+    isConnectivityFailure,
+    logError,
   });
 
   // 13. Message actions.
@@ -487,6 +522,7 @@ export function createHost(options: HostOptions): Host {
     saveAccountSyncState,
     syncGenerations: state.syncGenerations,
     flagSnapshots: state.flagSnapshots,
+    searchIndex,
     logError,
     isOwnFlagChange: (accountId, path, seen) => ownFlagChanges.isOwn(accountId, path, seen),
   });
@@ -506,7 +542,12 @@ export function createHost(options: HostOptions): Host {
   // 19. The coordinator decides when each account is synced.
   const coordinator = createBackgroundSyncCoordinator<AccountRecord>({
     readAccountStore: () => accounts.readAccountStore(),
-    syncAccountMailboxes: (account) => mailboxSync.syncAccountMailboxes(account),
+    syncAccountMailboxes: async (account) => {
+      const result = await mailboxSync.syncAccountMailboxes(account);
+      // Mail that was there before the index follows on a connection of its own.
+      searchIndex.afterSync(account);
+      return result;
+    },
     syncGenerations: state.syncGenerations,
     syncFailures: state.syncFailures,
     lastSyncTimes: state.lastSyncTimes,
@@ -540,6 +581,7 @@ export function createHost(options: HostOptions): Host {
     snooze,
     sender,
     outbox,
+    searchIndex,
   };
 
   const frame = createRequestFrame({ applicationPage, pathRules, validateIpcArguments, trace });
@@ -553,6 +595,7 @@ export function createHost(options: HostOptions): Host {
     connections,
     windowConnections: { imapClient: (account) => windowConnections.imapClient(account as AccountRecord) },
     reader,
+    mailSearch,
     crossFolderReader,
     folders,
     folderStatus,
@@ -680,6 +723,7 @@ export function createHost(options: HostOptions): Host {
       for (const timer of timers) clearInterval(timer);
       await idleWatchers.stopAll().catch((error) => logError('Could not stop the IDLE watchers:', error));
       await windowConnections.closeAll();
+      await searchIndex.stop();
       await platform.quit();
     })();
     return quitting;

@@ -165,6 +165,17 @@ const accountInputFields: RecordFields = {
   rules: listRule(recordRule(mailRuleFields), 50),
 };
 
+/** A search's filters, as the search field and the advanced filters send them. */
+const searchFilterFields: RecordFields = {
+  folder: textRule(256),
+  query: textRule(2000),
+  sender: textRule(1000),
+  subject: textRule(1000),
+  after: textRule(20),
+  before: textRule(20),
+  hasAttachments: booleanRule(),
+};
+
 const messageUid = numberRule({ whole: true, min: 1 });
 const folderName = textRule(256);
 /** The mailbox a message record was read from; absent from older callers. */
@@ -213,21 +224,8 @@ export const IPC_ARGUMENT_SCHEMAS: Readonly<Record<string, OperationSchema>> = O
   updateAccount: [textArg(), recordArg({ ...accountInputFields, reauthorizeOAuth: booleanRule() })],
   connect: [recordArg(accountInputFields)],
   discoverMailServers: [recordArg({ email: textRule(320) })],
-  syncFolder: [
-    textArg(),
-    optional(numberArg()),
-    optional(
-      recordArg({
-        folder: textRule(256),
-        query: textRule(2000),
-        sender: textRule(1000),
-        subject: textRule(1000),
-        after: textRule(20),
-        before: textRule(20),
-        hasAttachments: booleanRule(),
-      }),
-    ),
-  ],
+  syncFolder: [textArg(), optional(numberArg()), optional(recordArg(searchFilterFields))],
+  searchMail: [recordArg(searchFilterFields), optional(numberArg())],
   savedPage: [textArg()],
   createFolder: [recordArg({ name: textRule(100) })],
   saveDraft: [

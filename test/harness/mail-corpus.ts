@@ -545,7 +545,7 @@ const DOMAINS = ['example.test', 'mail.example.test', 'corp.example.test', 'list
 const TOPICS = ['budget review', 'release notes', 'travel plans', 'team lunch', 'invoice', 'design draft', 'support ticket', 'weekly report'];
 
 /** A small deterministic pseudo-random sequence (mulberry32). */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

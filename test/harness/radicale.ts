@@ -67,6 +67,10 @@ export interface RadicaleInstance {
   /** Writes a collection straight into the storage folder (for what the user may not create). */
   seedCollection(user: string, name: string, tag: 'VCALENDAR' | 'VADDRESSBOOK', displayName: string, objects?: Record<string, string>): Promise<string>;
   log(): string;
+  /** Stops the server and keeps its folder, as when it goes away for a while. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port over the same folder. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -107,14 +111,10 @@ export async function startRadicale(options: RadicaleOptions = {}): Promise<Radi
   const scheme = options.tls ? 'https' : 'http';
   const host = '127.0.0.1' as const;
 
-  let server: StartedProcess | undefined;
-  let port = 0;
-  let lastOutput = '';
-  for (let attempt = 0; attempt < 5 && !server; attempt += 1) {
-    port = await freePort([host]);
-    const config = path.join(dir, 'config');
+  const configFile = path.join(dir, 'config');
+  async function writeConfig(port: number): Promise<void> {
     await writeFile(
-      config,
+      configFile,
       [
         '[server]',
         `hosts = ${host}:${port}`,
@@ -137,20 +137,31 @@ export async function startRadicale(options: RadicaleOptions = {}): Promise<Radi
         '',
       ].join('\n'),
     );
+  }
+  /** Starts Radicale on the port; answers null (and its output) when it did not come up. */
+  async function launch(port: number): Promise<{ server: StartedProcess | null; output: string }> {
+    await writeConfig(port);
     // Debian's own interpreter: Radicale's modules are installed for it alone.
-    const started = startProcess('/usr/bin/python3', ['-m', 'radicale', '--config', config]);
+    const started = startProcess('/usr/bin/python3', ['-m', 'radicale', '--config', configFile]);
     const up = await waitFor(
       async () => (started.child.exitCode !== null ? 'exited' : (await canConnect(host, port)) ? 'up' : false),
       `Radicale did not start: ${started.output()}`,
     );
-    if (up === 'up') server = started;
-    else {
-      lastOutput = started.output();
-      await started.stop();
-    }
+    if (up === 'up') return { server: started, output: '' };
+    const output = started.output();
+    await started.stop();
+    return { server: null, output };
+  }
+
+  let server: StartedProcess | null = null;
+  let port = 0;
+  let lastOutput = '';
+  for (let attempt = 0; attempt < 5 && !server; attempt += 1) {
+    port = await freePort([host]);
+    ({ server, output: lastOutput } = await launch(port));
   }
   if (!server) throw new Error(`Radicale did not start: ${lastOutput}`);
-  const running = server;
+  let running: StartedProcess | null = server;
   const url = `${scheme}://${host}:${port}/`;
   const agent = options.tls ? new https.Agent({ ca: ca.caPem, keepAlive: false }) : new http.Agent({ keepAlive: false });
 
@@ -269,11 +280,24 @@ export async function startRadicale(options: RadicaleOptions = {}): Promise<Radi
       return `${principalUrl(user)}${name}/`;
     },
 
-    log: () => running.output(),
+    log: () => running?.output() ?? '',
+
+    async halt() {
+      await running?.stop();
+      running = null;
+    },
+
+    async resume() {
+      if (running) return;
+      const { server: again, output } = await launch(port);
+      if (!again) throw new Error(`Radicale did not start again: ${output}`);
+      running = again;
+    },
 
     async stop() {
       agent.destroy();
-      await running.stop();
+      await running?.stop();
+      running = null;
       await rm(dir, { recursive: true, force: true });
     },
   };

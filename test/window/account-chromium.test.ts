@@ -15,7 +15,7 @@ import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
 import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../desktop/platform/types.ts';
-import { createPageDriver, pause } from './page-driver.ts';
+import { fillDialog, createPageDriver, pause } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
@@ -80,18 +80,7 @@ const dialogView = () =>
     };
   })()`);
 
-/** Sets fields of the open mailbox dialog by name, as typing and choosing would. */
-const fill = (values: Record<string, string | boolean>) =>
-  run(`(() => {
-    const values = ${JSON.stringify(values)};
-    for (const [name, value] of Object.entries(values)) {
-      const field = document.querySelector('#dialog-area .dialog [name="' + name + '"]');
-      if (typeof value === 'boolean') field.checked = value; else field.value = value;
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-      field.dispatchEvent(new Event('change', { bubbles: true }));
-    }
-    return true;
-  })()`);
+const fill = (values: Record<string, string | boolean>) => fillDialog({ run }, values);
 
 
 interface ListView {

@@ -73,6 +73,7 @@ function fakeBridge(host: FakeHost): Record<string, unknown> {
       return {};
     },
     listFolders: async () => ({ folders: host.folders }),
+    davList: async () => ({ caldav: [], carddav: [], activeCaldavId: null, activeCarddavId: null }),
     async listAccounts() {
       record('listAccounts');
       return list();
@@ -632,10 +633,15 @@ describe('the account manager', () => {
     assert.deepEqual([dav.querySelector('.account-row-name')!.textContent, dav.querySelector('.account-row-line')!.textContent, Array.from(dav.querySelectorAll('button'), (button) => button.textContent)], ['Calendar and contacts', 'Configure CalDAV calendar and CardDAV address book servers.', ['Calendar servers', 'Contact servers']]);
     assert.deepEqual(Array.from(dialog(page)!.querySelectorAll('.dialog-foot button'), (button) => button.textContent), ['Close', '＋ Add account']);
 
-    // The server managers are not in this build: the buttons say so.
+    // Each button leads to the server manager of its kind in place of this dialog.
     dav.querySelector<HTMLButtonElement>('.account-dav-carddav')!.click();
-    assert.equal(dialog(page), null);
-    assert.equal(page.text('toast'), 'The calendar and contact servers are not available in this version of orv-mail.');
+    await settle();
+    assert.equal(dialogTitle(page), 'CardDAV servers');
+    page.click('#account-card');
+    await settle();
+    dialog(page)!.querySelector<HTMLButtonElement>('.account-dav-caldav')!.click();
+    await settle();
+    assert.equal(dialogTitle(page), 'CalDAV servers');
 
     for (const closer of ['.dialog-close', '.account-manager-close', '.dialog-backdrop']) {
       page.click('#account-card');

@@ -1,8 +1,9 @@
 // Everyday mail in the built page in real (headless) Chromium, through the real host and its
 // background sync against Dovecot: unread counts that follow another client reading a message,
 // Starred across three folders, an archive undone (the message back on the server), the
-// window's own right-click menu with the browser's kept away, reload keys that leave an open
-// composer alone, and offline a folder with no saved copy that says so.
+// window's own right-click menu with the browser's kept away, a move to a folder of the
+// user's from that menu and its undo, reload keys that leave an open composer alone, and
+// offline a folder with no saved copy that says so.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
@@ -16,6 +17,7 @@ import { mailboxState } from '../harness/mailbox-state.ts';
 import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { OFFLINE_NO_SAVED_PAGE_MESSAGE } from '../../common/bridge-methods.ts';
+import { FOLDER_NOT_AVAILABLE } from '../../desktop/mail/folders.ts';
 import { createPageDriver, probedPageFiles } from './page-driver.ts';
 
 const ALICE = 'alice@example.test';
@@ -105,6 +107,26 @@ async function rightClick(selector: string): Promise<void> {
 
 const menu = () => json<string[]>(`[...document.querySelectorAll('.context-menu .context-menu-item')].map((item) => item.textContent)`);
 
+/** Whether the server's mailbox holds a message with that subject. */
+const holds = async (mailbox: string, subject: string) => (await mailboxState(dovecot, ALICE, mailbox)).some((line) => line.includes(` ${subject} `));
+
+/** A screenshot in the dark theme, then in daylight, back in the dark theme afterwards. */
+async function darkAndDaylight(name: string): Promise<void> {
+  await screenshot(`${name}-dark`);
+  await run(`orvMailShell.applyTheme('daylight'), true`);
+  await screenshot(`${name}-daylight`);
+  await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
+}
+
+/** The toast's Undo puts the message back in the Inbox, on the server and in the list. */
+async function undoBringsBack(subject: string, from: string): Promise<void> {
+  await run(`document.querySelector('#toast .toast-action').click(), true`);
+  await until('back in the inbox on the server', () => holds('INBOX', subject), (held) => held);
+  assert.equal(await holds(from, subject), false);
+  const back = await until('the inbox with the message back', view, (seen) => seen.rows.includes(subject) && !seen.busy);
+  assert.equal(back.toast, 'Moved back to Inbox');
+}
+
 test('unread counts stand beside the folders and in the title, and follow another client reading a message', async () => {
   const account = { email: ALICE, password: dovecot.user(ALICE).password, displayName: 'Alice', imapHost: imap.host, imapPort: imap.port, imapSecure: true, smtpHost: sink.host, smtpPort: sink.ports.starttls, smtpSecure: false };
   assert.equal((await json<{ ok: boolean }>(`kelvraMail.connect(${JSON.stringify(account)})`)).ok, true);
@@ -141,10 +163,7 @@ test('Starred lists the starred messages of three folders, each acting where it 
     return names;
   })()`);
   assert.deepEqual(chips, ['Inbox', 'Work', 'Archive']);
-  await screenshot('everyday-starred-dark');
-  await run(`orvMailShell.applyTheme('daylight'), true`);
-  await screenshot('everyday-starred-daylight');
-  await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
+  await darkAndDaylight('everyday-starred');
 });
 
 test('an archive offers Undo, which puts the message back in the Inbox on the server', async () => {
@@ -153,19 +172,10 @@ test('an archive offers Undo, which puts the message back in the Inbox on the se
   await run(`[...document.querySelectorAll('#message-list .message-row')].find((row) => row.querySelector('.row-subject').textContent === 'Book club').querySelector('.row-subject').click(), true`);
   await run(`document.querySelector('#reader .reader-archive').click(), true`);
   await until('the archive toast with Undo', () => run(`!!document.querySelector('#toast .toast-action')`), (shown) => shown === true);
-  // The server's messages of a mailbox, by subject.
-  const holds = async (mailbox: string, subject: string) => (await mailboxState(dovecot, ALICE, mailbox)).some((line) => line.includes(` ${subject} `));
   await until('archived on the server', () => holds('Archive', 'Book club'), (held) => held);
-  await screenshot('everyday-undo-toast-dark');
-  await run(`orvMailShell.applyTheme('daylight'), true`);
-  await screenshot('everyday-undo-toast-daylight');
-  await run(`orvMailShell.applyTheme('orv-wasteland'), true`);
+  await darkAndDaylight('everyday-undo-toast');
 
-  await run(`document.querySelector('#toast .toast-action').click(), true`);
-  await until('back in the inbox on the server', () => holds('INBOX', 'Book club'), (held) => held);
-  assert.equal(await holds('Archive', 'Book club'), false);
-  const back = await until('the inbox with the message back', view, (seen) => seen.rows.includes('Book club') && !seen.busy);
-  assert.equal(back.toast, 'Moved back to Inbox');
+  await undoBringsBack('Book club', 'Archive');
 });
 
 test('right-click opens the window’s own menu, never the browser’s; reload keys leave an open composer alone', async () => {
@@ -173,7 +183,7 @@ test('right-click opens the window’s own menu, never the browser’s; reload k
   await run(`[...document.querySelectorAll('#message-list .message-row')].find((row) => row.querySelector('.row-subject').textContent === 'Quarterly figures').classList.add('test-target'), true`);
   await rightClick('#message-list .message-row.test-target .row-subject');
   await until('the menu of the row', menu, (items) => items.length > 0);
-  assert.deepEqual(await menu(), ['Reply', 'Reply all', 'Forward', 'Archive', 'Delete', 'Mark as unread', 'Star', 'Snooze…', 'Add label…']);
+  assert.deepEqual(await menu(), ['Reply', 'Reply all', 'Forward', 'Archive', 'Delete', 'Move to…', 'Mark as unread', 'Star', 'Snooze…', 'Add label…']);
   await screenshot('everyday-row-menu-dark');
   await app.window.sendInput({ kind: 'key', key: 'Escape', code: 'Escape', keyCode: 27 });
   await until('the menu closed', menu, (items) => items.length === 0);
@@ -217,6 +227,49 @@ test('right-click opens the window’s own menu, never the browser’s; reload k
 function orvMenuItem(label: string): string {
   return `[...document.querySelectorAll('.context-menu .context-menu-item')].find((item) => item.textContent === ${JSON.stringify(label)}).click(), true`;
 }
+
+test('“Move to…” from the right-click menu moves a message to a folder of the user’s on the server, and Undo puts it back in the Inbox', async () => {
+  await run(`document.querySelector('[data-folder="Inbox"]').click(), true`);
+  await until('the inbox', view, (seen) => seen.folder === 'Inbox' && seen.rows.length === 4 && !seen.busy);
+  await run(`[...document.querySelectorAll('#message-list .message-row')].find((row) => row.querySelector('.row-subject').textContent === 'Garden plans').classList.add('test-move'), true`);
+  await rightClick('#message-list .message-row.test-move .row-subject');
+  await until('the menu of the row', menu, (items) => items.includes('Move to…'));
+  await run(orvMenuItem('Move to…'));
+  const offered = await until(
+    'the folder chooser',
+    () => json<string[]>(`[...document.querySelectorAll('#dialog-area .move-dialog .move-target')].map((button) => button.textContent)`),
+    (labels) => labels.length > 0,
+  );
+  // The Inbox it is in is not offered; the user's folder is.
+  assert.deepEqual([offered.includes('▣Inbox'), offered.includes('▭Work'), offered.includes('▱Archive')], [false, true, true]);
+  await darkAndDaylight('everyday-move-chooser');
+
+  // Another client removes a folder the chooser offers: the host's refusal is said there.
+  const other = await dovecot.connect(ALICE);
+  try {
+    await other.mailboxDelete('Projects/2026');
+  } finally {
+    await other.logout();
+  }
+  await run(`document.querySelector('#dialog-area .move-dialog .move-target[data-folder="Folder:Projects/2026"]').click(), true`);
+  const refusal = await until(
+    'the refusal in the chooser',
+    () => json<{ status: string; usable: boolean }>(`({ status: document.querySelector('#dialog-area .move-dialog .move-status').textContent, usable: [...document.querySelectorAll('#dialog-area .move-dialog button')].every((button) => !button.disabled) })`),
+    (seen) => seen.status !== '' && seen.usable,
+  );
+  assert.equal(refusal.status, FOLDER_NOT_AVAILABLE);
+  assert.equal(await holds('INBOX', 'Garden plans'), true);
+  await darkAndDaylight('everyday-move-refused');
+
+  await run(`document.querySelector('#dialog-area .move-dialog .move-target[data-folder="Folder:Work"]').click(), true`);
+  await until('in Work on the server', () => holds('Work', 'Garden plans'), (held) => held);
+  assert.equal(await holds('INBOX', 'Garden plans'), false);
+  const moved = await until('the row gone and the toast with Undo', view, (seen) => !seen.rows.includes('Garden plans') && seen.toast === 'Moved to Work');
+  assert.equal(moved.rows.length, 3);
+  assert.equal(await run(`!!document.querySelector('#toast .toast-action') && !document.querySelector('#dialog-area .move-dialog')`), true);
+
+  await undoBringsBack('Garden plans', 'Work');
+});
 
 test('offline, a folder with no saved copy says so, and no rows of the folder left stay', async () => {
   await run(`document.querySelector('[data-folder="Inbox"]').click(), true`);

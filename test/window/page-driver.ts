@@ -82,8 +82,21 @@ export function createComposerDriver(driver: Pick<PageDriver, 'run' | 'json'>) {
   };
 }
 
-/** The window is asked for at each call: tests create it in their set-up. */
-export function createPageDriver(window: () => AppWindow): PageDriver {
+/** Sets fields of the open dialog by name, as typing and choosing would (check boxes take true or false). */
+export function fillDialog(driver: Pick<PageDriver, 'run'>, values: Record<string, string | boolean>): Promise<JsonValue> {
+  return driver.run(`(() => {
+    for (const [name, value] of Object.entries(${JSON.stringify(values)})) {
+      const field = document.querySelector('#dialog-area .dialog [name="' + name + '"]');
+      if (typeof value === 'boolean') field.checked = value; else field.value = value;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    return true;
+  })()`);
+}
+
+/** The window is asked for at each call: tests create it in their set-up (a browser page serves as well). */
+export function createPageDriver(window: () => Pick<AppWindow, 'executeJavaScript' | 'capturePng'>): PageDriver {
   const run = (expression: string): Promise<JsonValue> => window().executeJavaScript(expression);
   async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, ms = 20_000): Promise<T> {
     const end = Date.now() + ms;

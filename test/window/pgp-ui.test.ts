@@ -264,11 +264,55 @@ describe('on the phone', () => {
     field<HTMLButtonElement>('.key-export-revocation').click();
     await settle();
     assert.deepEqual(host.questions, ['Copy this revocation cert. to the clipboard? This contains secret key material; keep it private.']);
-    assert.deepEqual([copied, status()], [['-----BEGIN PGP PUBLIC KEY BLOCK-----\nrevocation'], 'Copied to clipboard.']);
+    assert.deepEqual([copied, status()], [['-----BEGIN PGP PUBLIC KEY BLOCK-----\nrevocation'], 'Copied to clipboard. It is cleared from the clipboard in 30 seconds.']);
     host.questionAnswers.push(false);
     host.answers.exportPublic = 'public key text';
     field<HTMLButtonElement>('.key-export-public').click();
     await settle();
     assert.deepEqual([host.questions.at(-1), status()], ['Copy this export public to the clipboard?', '']);
+  });
+
+  test('secret key material copied to the clipboard is cleared again after 30 seconds, unless something else was copied since', async () => {
+    let held = '';
+    const written: string[] = [];
+    const { field, host, status, type, page, clock } = await openKeyManager({ platform: 'android' });
+    Object.defineProperty(page.window.navigator, 'clipboard', {
+      value: { writeText: async (text: string) => void written.push((held = text)), readText: async () => held },
+      configurable: true,
+    });
+    type('.key-passphrase', 'alice passphrase');
+    host.answers.exportPrivate = '-----BEGIN PGP PRIVATE KEY BLOCK-----\nsecret';
+    field<HTMLButtonElement>('.key-export-private').click();
+    await settle();
+    assert.equal(status(), 'Copied to clipboard. It is cleared from the clipboard in 30 seconds.');
+    clock.advance(29_000);
+    await settle();
+    assert.equal(held, '-----BEGIN PGP PRIVATE KEY BLOCK-----\nsecret', 'still there before the time is up');
+    clock.advance(1_000);
+    await settle();
+    assert.equal(held, '', 'gone after 30 seconds');
+
+    host.answers.exportPublic = 'public key text';
+    field<HTMLButtonElement>('.key-export-public').click();
+    await settle();
+    assert.equal(status(), 'Copied to clipboard.', 'a public key stays');
+    field<HTMLButtonElement>('.key-export-private').click();
+    await settle();
+    held = 'the user copied something else';
+    clock.advance(30_000);
+    await settle();
+    assert.equal(held, 'the user copied something else');
+    assert.deepEqual(written.filter((text) => text === '').length, 1, 'only the first copy was cleared');
+  });
+
+  test('where the app can save files, a private key goes to a file, never to the clipboard', async () => {
+    const { field, host, status, type, page } = await openKeyManager({ platform: 'android' });
+    const written: string[] = [];
+    Object.defineProperty(page.window.navigator, 'clipboard', { value: { writeText: async (text: string) => void written.push(text) }, configurable: true });
+    type('.key-passphrase', 'alice passphrase');
+    host.answers.exportPrivate = { saved: true };
+    field<HTMLButtonElement>('.key-export-private').click();
+    await settle();
+    assert.deepEqual([status(), written, host.questions], ['File saved.', [], []]);
   });
 });

@@ -117,6 +117,7 @@ describe('start-up', () => {
       'connect-src': "'none'",
       'frame-src': "'none'",
       'worker-src': "'self'",
+      'manifest-src': "'self'",
       'object-src': "'none'",
       'base-uri': "'none'",
       'form-action': "'none'",
@@ -379,19 +380,16 @@ describe('folders, views and the narrow layout flag', () => {
   });
 
   test('switching views shows one region and its titles; back in Mail a custom folder shows its name', () => {
-    const rendered: string[] = [];
     const page = startTestPage();
-    // The calendar and contacts screens fill these two members of the workspace's interface.
-    Object.assign(page.features.productivity!, {
-      renderCalendar: () => rendered.push('calendar'),
-      renderContacts: () => rendered.push('contacts'),
-    });
+    const drawn = () => ['calendar-view', 'contacts-view'].map((id) => page.byId(id).querySelector('.workspace-screen') !== null);
     page.shell.sidebar.showCustomFolders([{ id: 'Folder:Projects/2024', name: 'Projects 2024', path: 'Projects/2024' }], () => {});
     page.state.activeFolder = 'Folder:Projects/2024';
     page.state.messages.push(message({ id: 1 }));
     page.shell.openMessage(1);
 
+    assert.deepEqual(drawn(), [false, false], 'drawn when shown, not before');
     page.click('[data-view="calendar"]');
+    assert.deepEqual(drawn(), [true, false], 'the workspace draws the calendar');
     assert.equal(page.document.body.classList.contains('reader-open'), false, 'the rail clears the reader-open flag');
     assert.equal(page.state.activeView, 'calendar');
     assert.deepEqual(
@@ -412,7 +410,7 @@ describe('folders, views and the narrow layout flag', () => {
       [false, true, true],
     );
     assert.deepEqual([page.text('sidebar-title'), page.text('crumb-parent'), page.text('crumb-current')], ['Projects 2024', 'Mail', 'Projects 2024']);
-    assert.deepEqual(rendered, ['calendar', 'contacts']);
+    assert.deepEqual(drawn(), [true, true], 'and the contacts');
   });
 
   test('without a workspace module the calendar view still opens', () => {
@@ -508,8 +506,9 @@ describe('keys and local controls', () => {
       assert.equal(event.defaultPrevented, true);
     }
     assert.equal(laterListener, 0);
+    // A letter alone is no shell key ("k" alone is a mail shortcut, "q" is none at all).
     page.byId('compose-button').focus();
-    const plain = key(page, page.document.body, { key: 'k' });
+    const plain = key(page, page.document.body, { key: 'q' });
     assert.equal(plain.defaultPrevented, false);
     assert.notEqual(page.document.activeElement, page.byId('search-input'));
   });

@@ -94,8 +94,8 @@ describe('the Settings dialog', () => {
     assert.equal(choice?.value, 'orv-daylight');
     assert.deepEqual(
       Array.from(settings?.querySelectorAll('.preferences-section') ?? []).map((section) => section.querySelector('.preferences-title')?.textContent ?? 'theme'),
-      ['theme', 'Conversations'],
-      'on the desktop the theme and the mail screens\' own setting',
+      ['theme', 'Conversations', 'Keyboard shortcuts'],
+      'on the desktop the theme and the sections of the mail screens and the shortcuts',
     );
     assert.equal(settings?.querySelector('.account-note')?.textContent, 'Your selected theme is saved and applied whenever orv-mail starts.');
     choice!.value = 'wasteland';
@@ -135,7 +135,7 @@ describe('the Settings dialog', () => {
     page.click('#settings-button');
     await settle();
     const settings = dialog(page, 'preferences-dialog');
-    assert.deepEqual(Array.from(settings?.querySelectorAll('.preferences-title') ?? []).map((title) => title.textContent), ['Conversations', 'Shortcuts', 'Encryption keys']);
+    assert.deepEqual(Array.from(settings?.querySelectorAll('.preferences-title') ?? []).map((title) => title.textContent), ['Conversations', 'Keyboard shortcuts', 'Shortcuts', 'Encryption keys']);
     settings!.querySelector<HTMLSelectElement>('.preferences-theme')!.value = 'daylight';
     page.click('.preferences-save');
     await settle();

@@ -1,6 +1,7 @@
 // Folder pages and folders: which folder a page is read for, the outbox replayed before every
 // read, the offline cache answering when the server cannot be reached, and custom folders.
 import type { ImapFlow } from 'imapflow';
+import type { AccountRecord } from '../../mail-model/accounts.ts';
 import { CUSTOM_FOLDER_PREFIX, validFolderName } from '../../mail-model/folders.ts';
 import type { MailboxFilters, MailboxPage } from '../../mail-model/messages.ts';
 import { listMailboxes, type CustomFolder } from '../../mail/folders.ts';
@@ -29,7 +30,7 @@ export const MAILBOX_MESSAGES = {
 
 type MailboxDependencies = Pick<
   MailOperationsDependencies,
-  'accounts' | 'connections' | 'reader' | 'crossFolderReader' | 'folders' | 'mailCache' | 'outbox' | 'isConnectivityFailure'
+  'accounts' | 'connections' | 'reader' | 'crossFolderReader' | 'mailSearch' | 'folders' | 'mailCache' | 'outbox' | 'isConnectivityFailure' | 'logError'
 >;
 
 /** What the offline copy of a page answers: the folder's own, or nothing saved. */
@@ -59,15 +60,19 @@ class FolderExistsError extends Error {}
 export type FolderList = { folders: CustomFolder[]; otherFolders?: CustomFolder[]; junk?: boolean; offline?: true };
 
 export function createMailboxOperations(deps: MailboxDependencies) {
-  const { accounts, connections, reader, crossFolderReader, folders, mailCache, outbox, isConnectivityFailure } = deps;
+  const { accounts, connections, reader, crossFolderReader, mailSearch, folders, mailCache, outbox, isConnectivityFailure, logError } = deps;
 
   /**
    * The saved page of a folder. Pages that span folders are not saved (their records come from
    * many folders, whose UIDs collide); offline, Starred shows the starred messages of the
    * saved Inbox.
    */
-  async function savedPage(account: { id: string }, folder: string, start: number, criteria: MailboxFilters): Promise<OfflinePage> {
-    if (folder === ALL_FOLDERS) return null;
+  async function savedPage(account: AccountRecord, folder: string, start: number, criteria: MailboxFilters): Promise<OfflinePage> {
+    // Offline, what the index holds of all folders, even before it holds everything.
+    if (folder === ALL_FOLDERS) {
+      const indexed = await fromIndex(account, criteria, start, false);
+      return indexed && indexed.total > 0 ? indexed : null;
+    }
     if (folder !== STARRED_FOLDER) {
       const cached = await mailCache.cachedMailbox(account, folder, start, PAGE_SIZE, criteria);
       return cached.total > 0 ? cached : null;
@@ -79,6 +84,19 @@ export function createMailboxOperations(deps: MailboxDependencies) {
     return { messages, total: starred.length, start: messages.length === 0 ? 0 : start + 1, end: start + messages.length, folder, offline: true };
   }
 
+  /** The index's page of a search of all folders; null without one (a keyring locked, say), logged. */
+  async function fromIndex(account: AccountRecord, criteria: MailboxFilters, start: number, completeOnly: boolean): Promise<MailboxPage | null> {
+    try {
+      return completeOnly
+        ? await mailSearch.searchAllFolders(account, criteria, start, PAGE_SIZE, { completeOnly: true })
+        : await mailSearch.searchAllFolders(account, criteria, start, PAGE_SIZE);
+    } catch (error) {
+      if (isConnectivityFailure(error)) throw error;
+      logError('Could not search the local index:', error);
+      return null;
+    }
+  }
+
   return {
     async syncFolder(_context: IpcRequestContext, requested: string, offset?: number, filters?: Record<string, unknown>): Promise<MailboxReadResult & { accountId: string }> {
       const account = await activeAccount(accounts, MAILBOX_MESSAGES.noAccountToSync);
@@ -88,6 +106,11 @@ export function createMailboxOperations(deps: MailboxDependencies) {
       // Queued work first, so that the page shows its effect; the flush itself never fails.
       await outbox.flushMailOutbox(account);
       // The page names its mailbox, so the window can tell its records apart from another's.
+      // A search of all folders is the local index's once it holds every message.
+      if (folder === ALL_FOLDERS) {
+        const indexed = await fromIndex(account, criteria, start, true);
+        if (indexed) return { ...indexed, accountId: account.id };
+      }
       try {
         const page = isCrossFolderView(folder)
           ? await crossFolderReader.fetchAcrossFolders(account, folder, start, PAGE_SIZE, criteria)

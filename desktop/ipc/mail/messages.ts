@@ -37,7 +37,7 @@ export function createMessageOperations(deps: MessageDependencies) {
         return outbox.queueMessageAction(account, action);
       }
       // Done on the server: a failure to update the saved copy must not turn it into a failure.
-      await outbox.showActionInCache(account, action).catch((error: unknown) => logError('Could not update the offline copy:', error));
+      await outbox.showActionInCache(account, action, moved).catch((error: unknown) => logError('Could not update the offline copy:', error));
       // Where a moved message is now, so that the window can offer to put it back.
       return moved ? { ok: true, moved } : { ok: true };
     },
@@ -45,7 +45,11 @@ export function createMessageOperations(deps: MessageDependencies) {
     /** Moves a message to a folder of the window's (the undo of a move); never queued offline. */
     async moveMessage(_context: IpcRequestContext, input: Record<string, unknown>): Promise<{ ok: true; moved?: MovedMessage }> {
       const account = await accountOfRecord(accounts, input, MESSAGE_REQUEST_MESSAGES.noAccountToChange);
-      return actions.moveMessage(account, pick(input, MOVE_FIELDS));
+      const move = pick(input, MOVE_FIELDS);
+      const result = await actions.moveMessage(account, move);
+      // As for the other actions: offline the message is not shown again in the folder it left.
+      await outbox.showMoveInCache(account, move, result.moved).catch((error: unknown) => logError('Could not update the offline copy:', error));
+      return result;
     },
 
     async previewAttachment(_context: IpcRequestContext, input: Record<string, unknown>): Promise<AttachmentPreview> {

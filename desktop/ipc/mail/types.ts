@@ -15,6 +15,7 @@ import type { OAuth2Service } from '../../mail/oauth-token-manager.ts';
 import type { MailOutboxService } from '../../mail/outbox-service.ts';
 import type { MailReader } from '../../mail/read-service.ts';
 import type { OutgoingAttachmentStore } from '../../outgoing-attachment-store.ts';
+import type { AllFoldersSearch } from '../../search/all-folders-search.ts';
 import type { DialogService, ExternalOpener } from '../../platform/types.ts';
 import type { ReplyThreading } from '../../mail-model/message-ids.ts';
 import type { ForwardedAttachmentLoader } from '../../mail/forwarded-attachments.ts';
@@ -80,6 +81,8 @@ export interface MailOperationsDependencies {
   /** The window's kept connection per account (folder lists and creation); short-lived connections without it. */
   windowConnections?: Pick<MailConnections, 'imapClient'>;
   reader: Pick<MailReader<AccountRecord>, 'fetchMailbox'>;
+  /** A search of all folders over the local index. */
+  mailSearch: AllFoldersSearch<AccountRecord>;
   /** Pages that span the account's folders: Starred and a search of all folders. */
   crossFolderReader: Pick<CrossFolderReader<AccountRecord>, 'fetchAcrossFolders'>;
   folders: Pick<FolderService, 'listCustomFolders' | 'folderOverview'>;
@@ -96,7 +99,7 @@ export interface MailOperationsDependencies {
   attachmentFinder: AttachmentFinder<AccountRecord>;
   /** The content of files attached to drafts and queued sends. */
   attachmentStore: Pick<OutgoingAttachmentStore, 'read'>;
-  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'sendNow' | 'flushMailOutbox' | 'showActionInCache'>;
+  outbox: Pick<MailOutboxService, 'queueMessageAction' | 'queueMailSend' | 'sendNow' | 'flushMailOutbox' | 'showActionInCache' | 'showMoveInCache'>;
   /** Native dialogs; each is parented to the window that sent the request. */
   dialogs: Pick<DialogService, 'showMessageBox' | 'showSaveDialog'>;
   external: ExternalOpener;

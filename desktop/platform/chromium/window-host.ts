@@ -65,7 +65,7 @@ export const MAX_DELIVERY_CHARS = 64 * 1_048_576;
 export const ANSWER_TOO_LARGE = 'The answer to this request is too large for the window to receive.';
 
 /** Chromium switches that keep it off the network on its own and out of the user's way. */
-const QUIET_SWITCHES = [
+export const QUIET_SWITCHES = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
@@ -74,7 +74,11 @@ const QUIET_SWITCHES = [
   '--disable-quic',
   '--disable-default-apps',
   '--disable-extensions',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+  // No spare renderer is kept ready: the one page never makes another.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,SpareRendererForSitePerProcess',
+  // The page loads its own files and nothing from the network (every other request is failed),
+  // so the network service needs no process of its own.
+  '--enable-features=NetworkServiceInProcess2',
   '--password-store=basic',
   '--metrics-recording-only',
 ];

@@ -66,6 +66,8 @@ test('an event with a time: its start and an hour later in UTC, the texts escape
       'SUMMARY:Lunch\\, then review\\; bring notes\\n',
       'LOCATION:Café Nord',
       'DESCRIPTION:Line one\\nLine two',
+      // The people, as typed: not attendees, which would ask the server to invite them.
+      'X-ORV-WITH:ann@example.test',
       'END:VEVENT',
       'END:VCALENDAR',
       '',
@@ -73,10 +75,18 @@ test('an event with a time: its start and an hour later in UTC, the texts escape
   );
 });
 
-test('an all-day event has a date start and no end; empty place and notes write no line', () => {
-  const text = makeCalendarData({ title: 'New year', date: '2024-12-31', time: '', place: '', notes: '', _dav: { uid: 'ny' } }, NOW);
+test('an all-day event has a date start and no end; empty place, notes and people write no line', () => {
+  const text = makeCalendarData({ title: 'New year', date: '2024-12-31', time: '', with: '', place: '', notes: '', _dav: { uid: 'ny' } }, NOW);
   assert.ok(lines(text).includes('DTSTART;VALUE=DATE:20241231'));
-  assert.equal(/DTEND|LOCATION|DESCRIPTION/.test(text), false);
+  assert.equal(/DTEND|LOCATION|DESCRIPTION|X-ORV-WITH|ATTENDEE/.test(text), false);
+});
+
+test('the people of a new event come back as typed when it is read, not as attendees', () => {
+  const text = makeCalendarData({ title: 'Picnic', date: '2024-06-01', time: '', with: 'Ana, Bo; and the kids', _dav: { uid: 'picnic' } }, NOW);
+  assert.ok(lines(text).includes('X-ORV-WITH:Ana\\, Bo\\; and the kids'));
+  const [item] = calendarItems(text, SOURCE, createTimeZones());
+  assert.equal(item.with, 'Ana, Bo; and the kids');
+  assert.equal(item.attendees, undefined);
 });
 
 test('a long value is written on one line, not folded', () => {

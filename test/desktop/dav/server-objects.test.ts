@@ -12,6 +12,7 @@ import { calendarItems, editCalendarObject, recurrenceIdOf } from '../../../desk
 import { cardItem, editVcard } from '../../../desktop/dav/contact-cards.ts';
 import { logicalLines } from '../../../desktop/dav/content-lines.ts';
 import { createTimeZones } from '../../../desktop/dav/time-zones.ts';
+import { createRecurrences, RECURRENCE_WINDOW } from '../../../desktop/dav/recurrences.ts';
 
 const fixture = (name: string) => readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', name), 'utf8');
 const zones = createTimeZones(ICAL);
@@ -38,6 +39,7 @@ test('a recurring event with an exception gives the event and the exception, eac
         date: '2024-01-08',
         time: '16:30',
         with: 'ann@example.com, bo@example.com',
+        attendees: true,
         place: 'Room 4B; third floor',
         notes: 'Agenda:\n1. Blockers\n2. Demos',
       },
@@ -55,6 +57,27 @@ test('a recurring event with an exception gives the event and the exception, eac
   assert.deepEqual(items[0]._dav, { ...SOURCE, uid: 'standup-7f3a@example.com' });
   assert.equal(recurrenceIdOf(items[1].id), '20240115T093000');
   assert.equal(recurrenceIdOf(items[0].id), null);
+});
+
+test('a repeating event lists the days it falls on here, without its excluded days and those its exceptions replace', () => {
+  const recurrences = createRecurrences(ICAL, zones);
+  const repeating = (text: string, now: Date) => calendarItems(text, SOURCE, zones, recurrences, now);
+  const [master, exception] = repeating(fixture('weekly-standup.ics'), new Date(Date.UTC(2024, 1, 1)));
+  // Mondays from January 8 to April 29 in New York, 16:30 or (after the US change of clocks) 15:30 here.
+  assert.deepEqual(master.occurrences, ['2024-01-08', '2024-01-29', '2024-02-12', '2024-02-19', '2024-02-26', '2024-03-04', '2024-03-11', '2024-03-18', '2024-03-25', '2024-04-01', '2024-04-08', '2024-04-15', '2024-04-22', '2024-04-29']);
+  assert.equal(exception.occurrences, undefined, 'the moved one shows at its own start');
+  assert.equal(repeating(fixture('tokyo-dinner.ics'), new Date(Date.UTC(2024, 3, 1)))[0].occurrences, undefined, 'no rule, no list');
+
+  const daily = (rule: string, start: string) => `BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:d\r\nDTSTART${start}\r\n${rule}\r\nSUMMARY:Daily\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n`;
+  // 23:30 in Tokyo is 16:30 the same day here; all-day days stay the days they name.
+  assert.deepEqual(repeating(daily('RRULE:FREQ=DAILY;COUNT=3', ';TZID=Asia/Tokyo:20240410T233000'), new Date(Date.UTC(2024, 3, 1)))[0].occurrences, ['2024-04-10', '2024-04-11', '2024-04-12']);
+  assert.deepEqual(repeating(daily('RRULE:FREQ=YEARLY;COUNT=3\r\nRDATE;VALUE=DATE:20240704', ';VALUE=DATE:20231225'), new Date(Date.UTC(2024, 3, 1)))[0].occurrences, ['2023-12-25', '2024-07-04', '2024-12-25', '2025-12-25']);
+  // Years of a daily rule give only the days around now.
+  const now = new Date(Date.UTC(2030, 5, 15));
+  const days = repeating(daily('RRULE:FREQ=DAILY', ':20000101T080000Z'), now)[0].occurrences!;
+  assert.ok(days.length <= RECURRENCE_WINDOW.maxDays && days.length > 700, String(days.length));
+  assert.ok(days[0] >= '2029-06-14' && days.includes('2030-06-15'), days[0]);
+  assert.equal(repeating(daily('RRULE:FREQ=SOMETIMES', ':20240101T080000Z'), now)[0].occurrences, undefined, 'an unreadable rule gives no list');
 });
 
 test('all-day events, IANA zones without VTIMEZONE, UTC and floating times', () => {
@@ -146,6 +169,21 @@ test('moving an event keeps its zone, moves its end with it and keeps rules, exc
     added: ['DTSTART;TZID=Eastern Standard Time:20240108T100000\r\n', 'DTEND;TZID=Eastern Standard Time:20240108T101500\r\n'],
   });
   assert.deepEqual(events(edited)[0].time, '17:00');
+});
+
+test('the people of an event: attendees stay as the server has them; without attendees they are kept as typed', () => {
+  const original = fixture('weekly-standup.ics');
+  const [master] = events(original);
+  assert.equal(editCalendarObject(original, { uid: 'standup-7f3a@example.com', recurrenceId: null }, { ...master, with: 'Someone else' }, SOURCE, zones), original);
+
+  const plain = 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:p\r\nDTSTART:20240301T100000Z\r\nSUMMARY:Plain\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n';
+  const [item] = events(plain);
+  const added = editCalendarObject(plain, { uid: 'p', recurrenceId: null }, { ...item, with: 'Ana, Bo' }, SOURCE, zones);
+  assert.deepEqual(lineDiff(plain, added), { removed: [], added: ['X-ORV-WITH:Ana\\, Bo\r\n'] });
+  assert.equal(events(added)[0].with, 'Ana, Bo');
+  const changed = editCalendarObject(added, { uid: 'p', recurrenceId: null }, { ...events(added)[0], with: 'Cy' }, SOURCE, zones);
+  assert.deepEqual(lineDiff(added, changed), { removed: ['X-ORV-WITH:Ana\\, Bo\r\n'], added: ['X-ORV-WITH:Cy\r\n'] });
+  assert.equal(editCalendarObject(changed, { uid: 'p', recurrenceId: null }, { ...events(changed)[0], with: '' }, SOURCE, zones), plain);
 });
 
 test('editing an exception changes that VEVENT only', () => {

@@ -404,3 +404,25 @@ test('a message request whose record was read from another mailbox is refused, a
   await mail.value('selectAccount', accountId);
   assert.deepEqual(await mail.value('updateMessage', { ...fromAlice, action: 'star', enabled: true }), { ok: true });
 });
+
+test('a message moved to a folder of the window is shown moved offline, under the UID the server gave it', async () => {
+  await connectAlice();
+  const [uid] = await mail.dovecot.appendMessages(ALICE, 'INBOX', [message('Move me', 'Tue, 03 Feb 2026 09:00:00 +0000')]);
+  const subjects = (page: MailboxPage) => page.messages.map((record) => `${record.uid} ${record.subject}`);
+  // Both pages are saved first, as the window's reads would have left them.
+  assert.ok(subjects(await mail.value<MailboxPage>('syncFolder', 'Inbox')).includes(`${uid} Move me`));
+  await mail.value('syncFolder', 'Folder:Work');
+  const answer = await mail.value<{ ok: true; moved?: { folder: string; uid: number } }>('moveMessage', { uid, folder: 'Inbox', target: 'Folder:Work', accountId });
+  assert.equal(answer.moved?.folder, 'Folder:Work');
+  await mail.imap.close();
+  try {
+    const inbox = await mail.value<MailboxPage>('syncFolder', 'Inbox');
+    const work = await mail.value<MailboxPage>('syncFolder', 'Folder:Work');
+    assert.deepEqual([inbox.offline, work.offline], [true, true]);
+    assert.ok(!subjects(inbox).some((line) => line.endsWith('Move me')));
+    assert.ok(subjects(work).includes(`${answer.moved?.uid} Move me`));
+  } finally {
+    await mail.imap.open();
+  }
+  assert.ok((await mailboxState(mail.dovecot, ALICE, 'Work')).some((line) => line.startsWith(`${answer.moved?.uid} Move me`)));
+});

@@ -4,11 +4,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { simpleParser } from 'mailparser';
-import type { MessageActionInput } from '../../../desktop/mail/action-service.ts';
+import type { MessageActionInput, MessageMoveInput, MovedMessage } from '../../../desktop/mail/action-service.ts';
 import { isConnectivityFailure } from '../../../desktop/mail/connectivity.ts';
 import {
   ACCOUNT_GONE,
   applyQueuedActionToCache,
+  applyMoveToCache,
   type CachedFolders,
   type MailOutboxService,
 } from '../../../desktop/mail/outbox-service.ts';
@@ -453,6 +454,12 @@ describe('applyQueuedActionToCache', () => {
     }
   });
 
+  test('an action done on the server files the record under the UID the server gave it', () => {
+    const cache: CachedFolders = { Inbox: [record(1), record(2)], Archive: [record(31)] };
+    assert.deepEqual(applyQueuedActionToCache(cache, { uid: 1, action: 'archive' }, 32), ['Inbox', 'Archive']);
+    assert.deepEqual(cache, { Inbox: [record(2)], Archive: [record(31), record(32, { subject: 'm1', archived: true, sourceFolder: 'Archive' })] });
+  });
+
   test('keeps the last 50 records of the target folder', () => {
     const archive = Array.from({ length: 50 }, (_, index) => record(100 + index));
     const cache: CachedFolders = { Inbox: [record(1)], Archive: archive };
@@ -460,5 +467,32 @@ describe('applyQueuedActionToCache', () => {
     assert.equal(cache.Archive.length, 50);
     assert.equal((cache.Archive[0] as { uid: number }).uid, 101);
     assert.equal((cache.Archive[49] as { uid: number }).uid, 1);
+  });
+});
+
+describe('applyMoveToCache', () => {
+  const record = (uid: number, extra: Record<string, unknown> = {}) => ({ uid, id: uid, subject: `m${uid}`, archived: false, deleted: false, sourceFolder: 'Inbox', ...extra });
+
+  test('shows a move the server made', () => {
+    type Case = [string, CachedFolders, MessageMoveInput, MovedMessage | undefined, CachedFolders, string[]];
+    const cases: Case[] = [
+      [
+        'to a custom folder, under its new UID',
+        { Inbox: [record(1), record(2)] },
+        { uid: 1, folder: 'Inbox', target: 'Folder:Work' },
+        { folder: 'Folder:Work', uid: 7 },
+        { Inbox: [record(2)], 'Folder:Work': [record(7, { subject: 'm1', sourceFolder: 'Folder:Work' })] },
+        ['Inbox', 'Folder:Work'],
+      ],
+      // A copy under the old UID would stand for another message of that folder.
+      ['without the new UID it only leaves its folder', { Inbox: [record(1)], Trash: [record(1, { subject: 'other' })] }, { uid: 1, target: 'Trash' }, undefined, { Inbox: [], Trash: [record(1, { subject: 'other' })] }, ['Inbox']],
+      ['back into the Inbox clears the deleted mark', { Trash: [record(5, { deleted: true, sourceFolder: 'Trash' })] }, { uid: 5, folder: 'Trash', target: 'Inbox' }, { folder: 'Inbox', uid: 9 }, { Trash: [], Inbox: [record(9, { subject: 'm5' })] }, ['Trash', 'Inbox']],
+      ['to its own folder changes nothing', { Inbox: [record(1)] }, { uid: 1, folder: 'Inbox', target: 'Inbox' }, { folder: 'Inbox', uid: 1 }, { Inbox: [record(1)] }, []],
+      ['a message that is not cached', { Inbox: [record(1)] }, { uid: 2, target: 'Archive' }, { folder: 'Archive', uid: 3 }, { Inbox: [record(1)] }, []],
+    ];
+    for (const [label, cache, input, moved, expected, changed] of cases) {
+      assert.deepEqual(applyMoveToCache(cache, input, moved), changed, label);
+      assert.deepEqual(cache, expected, label);
+    }
   });
 });

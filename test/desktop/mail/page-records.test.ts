@@ -10,6 +10,7 @@ import { createMailConnections } from '../../../desktop/mail/connection-factory.
 import { createOAuthTokenManager } from '../../../desktop/mail/oauth-token-manager.ts';
 import { createPageRecords } from '../../../desktop/mail/page-records.ts';
 import { createMailReader, type MailReader } from '../../../desktop/mail/read-service.ts';
+import { createServerSearch } from '../../../desktop/search/server-search.ts';
 import { base64DecodedSize, planMessageFetch } from '../../../desktop/mail/message-parts.ts';
 import { createMessageRecords, type MailboxPage } from '../../../desktop/mail-model/messages.ts';
 import type { AccountRecord } from '../../../desktop/mail-model/accounts.ts';
@@ -162,7 +163,7 @@ function readers(options: { wholeSourceMaxBytes?: number } = {}) {
       toUiMessage: records.toUiMessage,
       toUnreadableMessage: records.toUnreadableMessage,
       cacheMailboxMessages: rig.mailCache.cacheMailboxMessages,
-      filterMailboxMessages: records.filterMailboxMessages,
+      searchMailbox: createServerSearch({ dateBounds: records.dateBounds }),
       fetchSnoozedMailbox: async () => ({ messages: [], total: 0, start: 0, end: 0, folder: 'Snoozed' }),
       ...(withParts
         ? { pageRecords: createPageRecords({ toUiMessage: records.toUiMessage, toUnreadableMessage: records.toUnreadableMessage, loadMimeParser: loaders.loadMimeParser, ...options }) }

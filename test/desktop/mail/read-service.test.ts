@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { isConnectivityFailure } from '../../../desktop/mail/connectivity.ts';
 import { FOLDER_NOT_AVAILABLE } from '../../../desktop/mail/folders.ts';
 import { createMailReader } from '../../../desktop/mail/read-service.ts';
+import { createServerSearch } from '../../../desktop/search/server-search.ts';
 import { createMailCacheStore } from '../../../desktop/mail-cache-store.ts';
 import type { AccountRecord, SnoozeEntry } from '../../../desktop/mail-model/accounts.ts';
 import { createMailCache } from '../../../desktop/mail-model/mail-cache.ts';
@@ -162,6 +163,10 @@ describe('filter mode', () => {
       expect: (m) => m.internalDate.getTime() >= dayStart('2024-01-02') && m.internalDate.getTime() <= dayEnd('2024-01-02'),
     },
     { filters: { hasAttachments: true }, expect: (m) => m.hasAttachment },
+    // Each word may come from another field: the sender's address and the subject here.
+    { filters: { query: 'okafor invoice' }, expect: (m) => m.fromAddress.includes('okafor') && m.subject.startsWith('Invoice') },
+    // Outside ASCII: in the encoded display name and in the body's signature line.
+    { filters: { query: 'Chloé' }, expect: (m) => m.raw.includes('Chloé') },
     // Every criterion must hold: no invoice has an attachment here.
     { filters: { query: 'hello', subject: 'invoice', hasAttachments: true }, expect: () => false },
   ];
@@ -200,19 +205,84 @@ describe('filter mode', () => {
     assert.deepEqual([page.start, page.end, page.total], [81, 100, 100]);
   });
 
-  test('only the newest 5000 messages are searched', async () => {
+  test('matches older than the newest 5000 messages are found, and only the page is fetched whole', async () => {
     const needle = (n: number): string =>
-      [`From: Old Sender <old${n}@example.test>`, `Subject: Haystack ${n}`, 'Date: Mon, 1 Jan 2018 10:00:00 +0000', `Message-ID: <needle.${n}@example.test>`, '', `The needle number ${n}.`, ''].join('\r\n');
-    // Positions 1 to 4 hold the needle; 5003 messages put only position 4 inside the window.
+      [`From: Old Sender <old${n}@example.test>`, `Subject: Haystack ${n}`, `Date: Mon, ${n} Jan 2018 10:00:00 +0000`, `Message-ID: <needle.${n}@example.test>`, '', `The needle number ${n}.`, ''].join('\r\n');
+    // Positions 1 to 4 hold the needle, below 4999 newer messages.
     await rig.dovecot.seedMaildir(WENDY.name, 'INBOX', [needle(1), needle(2), needle(3), needle(4), ...generateBulkMessages(4999)]);
     const account = await rig.account(WENDY.name);
-    const page = asPage(await rig.reader.fetchMailbox(account, 'Inbox', 0, 20, { query: 'needle' }));
-    assert.deepEqual(page.messages.map((message) => message.subject), ['Haystack 4']);
-    assert.deepEqual([page.total, page.start, page.end], [1, 1, 1]);
-    const older = await rig.reader.fetchMailbox(account, 'Inbox', 0, 20, { query: 'needle number 3' });
-    assert.deepEqual([older.messages.length, older.total], [0, 0]);
+    const { reader, fetches } = spyingReader();
+    const page = asPage(await reader.fetchMailbox(account, 'Inbox', 0, 20, { query: 'needle' }));
+    assert.deepEqual(page.messages.map((message) => message.subject), ['Haystack 4', 'Haystack 3', 'Haystack 2', 'Haystack 1']);
+    assert.deepEqual([page.total, page.start, page.end], [4, 1, 4]);
+    // One FETCH of whole sources, for the four matches by UID; nothing else was read whole.
+    assert.deepEqual(fetches.filter((fetch) => fetch.source), [{ range: '1:4', source: true, byUid: true }]);
+
+    const second = asPage(await reader.fetchMailbox(account, 'Inbox', 1, 2, { query: 'needle number' }));
+    assert.deepEqual(second.messages.map((message) => message.subject), ['Haystack 3', 'Haystack 2']);
+    assert.deepEqual([second.total, second.start, second.end], [4, 2, 3]);
+  });
+
+  test('the attachment filter finds exactly the messages whose records list files, over the corpus', async () => {
+    const all = asPage(await rig.reader.fetchMailbox(alice, 'Folder:Work', 0, 50));
+    const withFiles = all.messages.filter((message) => message.attachments.length > 0).map((message) => message.uid);
+    assert.ok(withFiles.length > 0 && withFiles.length < all.messages.length, 'the corpus has messages with and without files');
+    const found = asPage(await rig.reader.fetchMailbox(alice, 'Folder:Work', 0, 50, { hasAttachments: true }));
+    assert.deepEqual(found.messages.map((message) => message.uid).sort((a, b) => a - b), withFiles.sort((a, b) => a - b));
+  });
+
+  test('the server without SORT gives the same pages, sorted here by date', async () => {
+    const { reader } = spyingReader({ withoutSort: true });
+    for (const item of cases) {
+      const label = JSON.stringify(item.filters);
+      const sorted = asPage(await rig.reader.fetchMailbox(alice, 'Inbox', 0, 20, item.filters));
+      const unsorted = asPage(await reader.fetchMailbox(alice, 'Inbox', 0, 20, item.filters));
+      assert.deepEqual(numbers(unsorted), numbers(sorted), label);
+      assert.equal(unsorted.total, sorted.total, label);
+    }
+  });
+
+  test('day bounds are local days of the Date header, also where the sender\'s day differs', async () => {
+    // 23:30 on 4 January in the sender's zone is 07:30 on 5 January in UTC, the rig's zone.
+    const late = [`From: Late <late@example.test>`, 'Subject: Late night', 'Date: Thu, 4 Jan 2024 23:30:00 -0800', 'Message-ID: <late@example.test>', '', 'Written late.', ''].join('\r\n');
+    const early = [`From: Early <early@example.test>`, 'Subject: Early morning', 'Date: Fri, 5 Jan 2024 00:30:00 +0000', 'Message-ID: <early@example.test>', '', 'Written early.', ''].join('\r\n');
+    await rig.dovecot.appendMessages(BOB, 'INBOX', [late, early]);
+    const subjects = async (filters: MailboxFilters): Promise<string[]> =>
+      asPage(await rig.reader.fetchMailbox(bob, 'Inbox', 0, 20, filters)).messages.map((message) => message.subject);
+    assert.deepEqual(await subjects({ after: '2024-01-05', before: '2024-01-05' }), ['Late night', 'Early morning']);
+    assert.deepEqual(await subjects({ before: '2024-01-04' }), []);
+    assert.deepEqual(await subjects({ after: '2024-01-06' }), []);
   });
 });
+
+/** A reader over the rig's parts that notes every FETCH it sends; without SORT when asked. */
+function spyingReader(options: { withoutSort?: boolean } = {}) {
+  const fetches: Array<{ range: string; source: boolean; byUid: boolean }> = [];
+  const reader = createMailReader({
+    async imapClient(account: AccountRecord) {
+      const client = await rig.connections.imapClient(account);
+      const fetch = client.fetch.bind(client);
+      client.fetch = ((range: string, query: Parameters<typeof fetch>[1], fetchOptions?: { uid?: boolean }) => {
+        fetches.push({ range: String(range), source: Boolean(query.source), byUid: fetchOptions?.uid === true });
+        return fetch(range, query, fetchOptions);
+      }) as typeof client.fetch;
+      if (options.withoutSort) {
+        const connect = client.connect.bind(client);
+        client.connect = async () => {
+          await connect();
+          client.capabilities.delete('SORT');
+        };
+      }
+      return client;
+    },
+    folderPath: rig.folders.folderPath,
+    toUiMessage: rig.records.toUiMessage,
+    cacheMailboxMessages: async () => {},
+    searchMailbox: createServerSearch({ dateBounds: rig.records.dateBounds }),
+    fetchSnoozedMailbox: async () => SNOOZED_PAGE,
+  });
+  return { reader, fetches };
+}
 
 describe('folders', () => {
   test('a special mailbox the server does not have answers an empty page; nothing is created', async () => {
@@ -265,15 +335,16 @@ describe('offline cache', () => {
     assert.equal(offline.total, MAIL_CORPUS.length);
   });
 
-  test('a search caches every record of its window in fetch order; a page read replaces them in place', async () => {
+  test('a search caches the records of its page; a page read replaces them in place', async () => {
     await rig.dovecot.seedMaildir(ALICE, 'Projects/2026', generateBulkMessages(60));
-    const search = await rig.reader.fetchMailbox(alice, 'Folder:Projects/2026', 0, 20, { subject: 'nothing like this' });
-    assert.equal(search.total, 0);
+    const search = asPage(await rig.reader.fetchMailbox(alice, 'Folder:Projects/2026', 0, 20, { subject: '#5' }));
+    const matches = [59, 58, 57, 56, 55, 54, 53, 52, 51, 50, 5];
+    assert.deepEqual(numbers(search), matches);
     const cached = async (): Promise<number[]> =>
       ((await rig.cacheStore.readFolder(alice.id, 'Folder:Projects/2026')) as UiMessage[]).map((record) => record.uid);
-    assert.deepEqual(await cached(), range(11, 60));
+    assert.deepEqual(await cached(), matches);
     await rig.reader.fetchMailbox(alice, 'Folder:Projects/2026', 0, 20);
-    assert.deepEqual(await cached(), range(11, 60));
+    assert.deepEqual(await cached(), [...matches, 60, ...range(49, 41)]);
   });
 
   test('a cache that cannot be written fails the whole read', async () => {
@@ -299,7 +370,7 @@ describe('offline cache', () => {
         folderPath: rig.folders.folderPath,
         toUiMessage: rig.records.toUiMessage,
         cacheMailboxMessages: brokenCache.cacheMailboxMessages,
-        filterMailboxMessages: rig.records.filterMailboxMessages,
+        searchMailbox: createServerSearch({ dateBounds: rig.records.dateBounds }),
         fetchSnoozedMailbox: async () => SNOOZED_PAGE,
       });
       await assert.rejects(reader.fetchMailbox(alice, 'Inbox', 0, 5), { code: 'ENOTDIR' });

@@ -9,6 +9,7 @@ import type { AccountStore } from '../../../desktop/account-store.ts';
 import type { MailConnections } from '../../../desktop/mail/connection-factory.ts';
 import type { FolderService } from '../../../desktop/mail/folders.ts';
 import { createMailReader, type MailReader } from '../../../desktop/mail/read-service.ts';
+import { createServerSearch } from '../../../desktop/search/server-search.ts';
 import type { MailCacheStore } from '../../../desktop/mail-cache-store.ts';
 import type { MailCacheService } from '../../../desktop/mail-model/mail-cache.ts';
 import type { MailboxPage, MessageRecords } from '../../../desktop/mail-model/messages.ts';
@@ -96,7 +97,7 @@ export async function startReaderRig(options: ReaderRigOptions = {}): Promise<Re
       toUiMessage: records.toUiMessage,
       toUnreadableMessage: records.toUnreadableMessage,
       cacheMailboxMessages: mailCache.cacheMailboxMessages,
-      filterMailboxMessages: records.filterMailboxMessages,
+      searchMailbox: createServerSearch({ dateBounds: records.dateBounds }),
       async fetchSnoozedMailbox(...args) {
         snoozedCalls.push(args);
         return SNOOZED_PAGE;

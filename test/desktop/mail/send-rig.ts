@@ -13,6 +13,7 @@ import { isConnectivityFailure } from '../../../desktop/mail/connectivity.ts';
 import type { FolderService } from '../../../desktop/mail/folders.ts';
 import { createMailOutboxService, type MailOutboxDependencies, type MailOutboxService, type OutboxNotice } from '../../../desktop/mail/outbox-service.ts';
 import { createMailReader, type MailReader } from '../../../desktop/mail/read-service.ts';
+import { createServerSearch } from '../../../desktop/search/server-search.ts';
 import { createMailSender, createMimeComposer, type MailSender } from '../../../desktop/mail/send-service.ts';
 import type { MailCacheStore } from '../../../desktop/mail-cache-store.ts';
 import { normalizeAccount, type AccountInput, type AccountRecord } from '../../../desktop/mail-model/accounts.ts';
@@ -104,7 +105,7 @@ export async function startSendRig(): Promise<SendRig> {
       toUiMessage: records.toUiMessage,
       toUnreadableMessage: records.toUnreadableMessage,
       cacheMailboxMessages: mailCache.cacheMailboxMessages,
-      filterMailboxMessages: records.filterMailboxMessages,
+      searchMailbox: createServerSearch({ dateBounds: records.dateBounds }),
       fetchSnoozedMailbox: async () => ({ messages: [], total: 0, start: 0, end: 0, folder: 'Snoozed' }),
     });
     const appended: SendRig['appended'] = [];

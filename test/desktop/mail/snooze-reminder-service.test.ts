@@ -6,6 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ImapFlow } from 'imapflow';
 import { createHostNotifications } from '../../../desktop/main/notifications.ts';
 import { createMailReader, type MailReader } from '../../../desktop/mail/read-service.ts';
+import { createServerSearch } from '../../../desktop/search/server-search.ts';
 import {
   createSnoozeReminderService,
   SNOOZE_REMINDER_FAILED,
@@ -100,7 +101,7 @@ before(async () => {
     folderPath: rig.folders.folderPath,
     toUiMessage: rig.records.toUiMessage,
     cacheMailboxMessages: rig.mailCache.cacheMailboxMessages,
-    filterMailboxMessages: rig.records.filterMailboxMessages,
+    searchMailbox: createServerSearch({ dateBounds: rig.records.dateBounds }),
     fetchSnoozedMailbox: service.fetchSnoozedMailbox,
     now: () => clock,
   });
