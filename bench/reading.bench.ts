@@ -2,7 +2,8 @@
 // `--baseline REV`), on one Dovecot with a 10,000-message INBOX whose newest page holds large
 // files: cold start (an empty data folder with the account stored) and warm start (the
 // offline copy present) to the newest 20 rows on screen, 20 messages opened one after
-// another, and a reload with nothing changed. Bytes and logins come from Dovecot's log:
+// another, a reload with nothing changed, and a message's file previewed, then previewed again
+// after a restart (the re-open of a read message). Bytes and logins come from Dovecot's log:
 // its "in=... out=..." line of every session and its "Login:" lines. Each run is a process of
 // its own (bench/reading-run.ts, run in the tree measured); a scenario's bytes are its run's
 // less those of a plain warm start. `--headed` shows the window on a private Xvfb display.
@@ -75,8 +76,11 @@ function newestPage(): string[] {
 interface RunFigures {
   firstFrameMs: number;
   rowsMs?: number;
+  /** Rows in the list at the page's first contentful paint. */
+  rowsAtFirstFrame?: number;
   opensMs?: number;
   reloadMs?: number;
+  previewMs?: number;
   bytesOut: number;
   logins: number;
 }
@@ -130,6 +134,10 @@ interface TreeFigures {
   warm: RunFigures[];
   opens: RunFigures[];
   reload: RunFigures[];
+  /** A file of a message previewed for the first time. */
+  preview: RunFigures[];
+  /** The same message opened and its file previewed again, in a later start. */
+  reopen: RunFigures[];
 }
 
 async function measureTree(tree: string): Promise<TreeFigures> {
@@ -137,7 +145,7 @@ async function measureTree(tree: string): Promise<TreeFigures> {
   const stored = path.join(home, 'stored');
   await oneRun(tree, 'store', stored, undefined, 0);
   const accountFile = path.join(stored, 'mail-account.enc');
-  const figures: TreeFigures = { cold: [], warm: [], opens: [], reload: [] };
+  const figures: TreeFigures = { cold: [], warm: [], opens: [], reload: [], preview: [], reopen: [] };
   for (let index = 0; index < runs; index += 1) {
     const dataDir = path.join(home, `run-${index}`);
     // Cold: only the account; then warm runs on the same folder, its offline copy now written.
@@ -145,6 +153,8 @@ async function measureTree(tree: string): Promise<TreeFigures> {
     figures.warm.push(await oneRun(tree, 'start', dataDir, undefined, 4_000));
     figures.opens.push(await oneRun(tree, 'opens', dataDir, undefined, 4_000));
     figures.reload.push(await oneRun(tree, 'reload', dataDir, undefined, 4_000));
+    figures.preview.push(await oneRun(tree, 'preview', dataDir, undefined, 4_000));
+    figures.reopen.push(await oneRun(tree, 'preview', dataDir, undefined, 4_000));
   }
   return figures;
 }
@@ -159,12 +169,14 @@ try {
     const now = median(pick(current));
     const then = median(pick(before));
     const shown = (value: number) => (unit === 'KB' ? (value / 1024).toFixed(1) : value.toFixed(unit === 'ms' ? 0 : 1));
-    console.log(`${name.padEnd(46)} ${shown(now).padStart(9)} ${unit.padEnd(6)} baseline ${shown(then).padStart(9)} ${unit.padEnd(6)} ratio ${ratio(now, then)}`);
+    console.log(`${name.padEnd(64)} ${shown(now).padStart(9)} ${unit.padEnd(6)} baseline ${shown(then).padStart(9)} ${unit.padEnd(6)} ratio ${ratio(now, then)}`);
   };
   const extra = (list: RunFigures[], base: RunFigures[], field: 'bytesOut' | 'logins') => list.map((each, index) => Math.max(0, each[field] - base[index][field]));
   row('cold start to the newest 20 rows', 'ms', (f) => f.cold.map((each) => each.rowsMs ?? 0));
   row('warm start to the newest 20 rows', 'ms', (f) => f.warm.map((each) => each.rowsMs ?? 0));
   row('window first frame (cold)', 'ms', (f) => f.cold.map((each) => each.firstFrameMs));
+  row('window first frame (warm)', 'ms', (f) => f.warm.map((each) => each.firstFrameMs));
+  row('saved rows at first frame (warm)', 'count', (f) => f.warm.map((each) => each.rowsAtFirstFrame ?? 0));
   row('cold start: bytes from the server', 'KB', (f) => f.cold.map((each) => each.bytesOut));
   row('cold start: logins', 'count', (f) => f.cold.map((each) => each.logins));
   row('warm start (4 s, with sync and IDLE): bytes', 'KB', (f) => f.warm.map((each) => each.bytesOut));
@@ -175,6 +187,11 @@ try {
   row('reload with nothing changed: time', 'ms', (f) => f.reload.map((each) => each.reloadMs ?? 0));
   row('reload with nothing changed: bytes', 'KB', (f) => extra(f.reload, f.warm, 'bytesOut'));
   row('reload with nothing changed: logins', 'count', (f) => extra(f.reload, f.warm, 'logins'));
+  row('first preview of a file (1 MB): time', 'ms', (f) => f.preview.map((each) => each.previewMs ?? 0));
+  row('first preview of a file (1 MB): bytes', 'KB', (f) => extra(f.preview, f.warm, 'bytesOut'));
+  row('re-open of a read message with its attachment preview: time', 'ms', (f) => f.reopen.map((each) => each.previewMs ?? 0));
+  row('re-open of a read message with its attachment preview: bytes', 'KB', (f) => extra(f.reopen, f.warm, 'bytesOut'));
+  row('re-open of a read message with its attachment preview: logins', 'count', (f) => extra(f.reopen, f.warm, 'logins'));
 } finally {
   await baseline.remove();
   await keyring.stop();
