@@ -14,7 +14,7 @@
 // errors get a `cause` carrying the matching system code, message unchanged, so the offline
 // behaviour that rests on `isConnectivityFailure` sees them for what they are.
 import { isIP } from 'node:net';
-import { rootCertificates, type ConnectionOptions } from 'node:tls';
+import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import type { ImapFlow, ImapFlowOptions } from 'imapflow';
 import type { SendMailOptions, SentMessageInfo, SMTPTransportOptions } from 'nodemailer';
 import { createLazyLoader, type Loader } from '../main/lazy-loader.ts';
@@ -295,10 +295,14 @@ export function createMailConnections(options: MailConnectionsOptions): MailConn
   // Node's `ca` replaces its whole trust store (NODE_EXTRA_CA_CERTS included), so extra
   // authorities are given together with the public roots.
   const ca = options.extraCa && options.extraCa.length > 0 ? [...rootCertificates, ...options.extraCa] : undefined;
+  // Reading that many certificates into a context holds the event loop for tens of
+  // milliseconds, so the context is made once, on the first connection, and shared; a
+  // connection given one uses it and reads nothing of `ca`, which stays to say what it holds.
+  let context: SecureContext | undefined;
   const tlsOptions = (servername?: string): ConnectionOptions => ({
     rejectUnauthorized: true,
     ...(servername && isIP(servername) === 0 ? { servername } : {}),
-    ...(ca ? { ca } : {}),
+    ...(ca ? { ca, secureContext: (context ??= createSecureContext({ ca })) } : {}),
   });
 
   // Each library is loaded on the first call that needs it and kept; a failed load is retried.

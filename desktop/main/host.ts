@@ -680,7 +680,7 @@ export function createHost(options: HostOptions): Host {
     resolveFirstFrame();
   }
 
-  async function createWindow(): Promise<AppWindow> {
+  async function createWindow(onBrowserStarted?: () => void): Promise<AppWindow> {
     trace.traceStartup('creating main window');
     const window = await platform.windows.createWindow({
       pagePath: applicationPage,
@@ -694,6 +694,7 @@ export function createHost(options: HostOptions): Host {
       isTrustedUrl: (url) => isTrustedApplicationUrl(url, applicationPage, pathRules),
       // Shown at the first frame after the page's first view, which holds a start's saved rows.
       firstView: { attribute: FIRST_VIEW_ATTRIBUTE, limitMs: FIRST_VIEW_HOST_LIMIT_MS },
+      ...(onBrowserStarted ? { onBrowserStarted } : {}),
     });
     window.on('dom-ready', () => trace.traceStartup('renderer DOM ready'));
     window.on('did-finish-load', () => trace.traceStartup('renderer load complete'));
@@ -735,10 +736,14 @@ export function createHost(options: HostOptions): Host {
       await platform.whenReady();
       trace.traceStartup('platform ready');
       platform.setAppUserModelId(APP_USER_MODEL_ID);
-      const windowMade = createWindow();
+      let browserStartedNow = () => {};
+      const browserStarted = new Promise<void>((resolve) => (browserStartedNow = resolve));
+      const windowMade = createWindow(browserStartedNow);
       if (backgroundSync) {
         void warmFirstPage({
+          browserStarted: Promise.race([browserStarted, windowMade]),
           readAccount: () => accounts.readAccount(),
+          loadLibraries: () => Promise.all([facilities.loadImap(), facilities.loadMimeParser()]),
           readPage: (account) => reader.fetchMailbox(account, 'Inbox', 0, PAGE_SIZE, {}),
           logError,
         }).then(() => trace.traceStartup('first page read while the window started'));

@@ -187,6 +187,12 @@ export interface CreateWindowOptions {
    * `firstViewLimitMs` from the page's load. Without it, at the first frame after the load.
    */
   firstView?: { attribute: string; limitMs: number };
+  /**
+   * Called once the browser process is started (at once when it runs already). It then boots
+   * for a few hundred milliseconds without needing the host: the time for the host's own
+   * heavy start-up work, which would hold the browser up if it ran while the two talk.
+   */
+  onBrowserStarted?: () => void;
 }
 
 export interface WindowHost {

@@ -1,12 +1,17 @@
 // The host's connection to its window in real (headless) Chromium: an answer too large for the
 // browser's pipe fails that request alone, and a browser that goes away while its window is open
-// ends the host with a message and leaves no browser process running.
+// ends the host with a message and leaves no browser process running; the host is told when the
+// browser process has started, before its window is made.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 import { test } from 'node:test';
+import { createPlatform } from '../../desktop/platform/index.ts';
 import { ANSWER_TOO_LARGE } from '../../desktop/platform/chromium/window-host.ts';
-import { startTestApp, type TestApp } from '../harness/app-host.ts';
+import { distDir, startTestApp, type TestApp } from '../harness/app-host.ts';
 import { waitFor } from '../harness/processes.ts';
 
 const PAGE = `<!doctype html><html><head>
@@ -56,5 +61,39 @@ test('a browser that goes away with its window open ends the host with a message
     await waitFor(async () => (await browserProcesses(app)).length === 0, 'no browser process is left', 10_000, 100);
   } finally {
     await app.stop();
+  }
+});
+
+test('the host is told once the browser process is started, before the window is made', async () => {
+  const folder = await mkdtemp(path.join(tmpdir(), 'orv-started-'));
+  const pagePath = path.join(folder, 'index.html');
+  await writeFile(pagePath, PAGE);
+  const platform = createPlatform({
+    env: { ...process.env, ORV_MAIL_DATA_DIR: path.join(folder, 'data'), ORV_MAIL_HEADLESS: '1' },
+    bridgeScriptDir: path.join(distDir, 'desktop', 'bridge'),
+    platformScriptDir: path.join(distDir, 'desktop', 'platform', 'chromium'),
+  });
+  try {
+    await platform.whenReady();
+    const steps: string[] = [];
+    const open = async (name: string) => {
+      await platform.windows.createWindow({
+        pagePath,
+        title: name,
+        width: 800,
+        height: 600,
+        minWidth: 400,
+        minHeight: 300,
+        backgroundColor: '#101010',
+        isTrustedUrl: (url) => url.startsWith('file://'),
+        onBrowserStarted: () => steps.push(`${name}: browser started`),
+      });
+      steps.push(`${name}: window made`);
+    };
+    await open('main');
+    assert.deepEqual(steps, ['main: browser started', 'main: window made']);
+  } finally {
+    await platform.quit();
+    await rm(folder, { recursive: true, force: true });
   }
 });

@@ -629,6 +629,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       env: options.env ?? process.env,
     });
     browser = child;
+    windowOptions.onBrowserStarted?.();
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => options.onBrowserLog?.(text));
     child.on('error', () => {});
@@ -691,12 +692,16 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       let connection: CdpConnection;
       let targetId: string;
       if (!cdp) {
+        // A window asked for while another one launches the browser is told once it is up.
+        const joining = launching !== undefined;
         launching ??= launch(windowOptions);
         const launched = await launching;
+        if (joining) windowOptions.onBrowserStarted?.();
         connection = launched.cdp;
         targetId = launched.firstPageId;
       } else {
         connection = cdp;
+        windowOptions.onBrowserStarted?.();
         const created = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
         targetId = created.targetId as string;
         expectedTargets.add(targetId);

@@ -135,10 +135,15 @@ describe('IMAP connections', () => {
       await assert.rejects(connections.imapClient(passwordAccount(), fixed as object), /cannot be replaced/);
     }
     // An extra authority is trusted beside the public roots, never instead of them.
-    const withCa = await make().connections.imapClient(passwordAccount());
+    const trusting = make().connections;
+    const withCa = await trusting.imapClient(passwordAccount());
     const ca = withCa.options.tls?.ca as string[];
     assert.equal(ca.length, rootCertificates.length + 1);
     assert.equal(ca.at(-1), dovecot.ca.caPem);
+    // Those certificates are read into one context, which every later connection shares.
+    const context = withCa.options.tls?.secureContext;
+    assert.ok(context);
+    assert.equal((await trusting.imapClient(passwordAccount({ imapSecure: false, imapPort: dovecot.ports.imap }))).options.tls?.secureContext, context);
   });
 
   test('log in with the password over TLS from the first byte, with CONDSTORE enabled', async () => {
