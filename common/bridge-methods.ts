@@ -115,19 +115,23 @@ export interface MailRule {
   value: string;
 }
 
-/** An account as the window receives it: never a password or a token. */
-export interface PublicAccount {
-  id: string;
-  email: string;
-  displayName: string;
-  authMethod: AuthMethod;
-  oauthProvider: OAuthProvider | null;
+/** Where an account's mail is read and sent. */
+export interface ServerSettings {
   imapHost: string;
   smtpHost: string;
   imapPort: number;
   smtpPort: number;
   imapSecure: boolean;
   smtpSecure: boolean;
+}
+
+/** An account as the window receives it: never a password or a token. */
+export interface PublicAccount extends ServerSettings {
+  id: string;
+  email: string;
+  displayName: string;
+  authMethod: AuthMethod;
+  oauthProvider: OAuthProvider | null;
   signature: string;
   notificationsEnabled: boolean;
   syncIntervalMinutes: number;

@@ -2,7 +2,7 @@
 // and how connection input is checked and normalised before anything is stored.
 import { randomUUID } from 'node:crypto';
 import { CUSTOM_FOLDER_PREFIX } from './folders.ts';
-import type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction } from '../../common/bridge-methods.ts';
+import type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction, ServerSettings } from '../../common/bridge-methods.ts';
 
 export type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction };
 
@@ -29,14 +29,6 @@ export const DEFAULT_SYNC_INTERVAL_MINUTES = 2;
 export const RULE_ACTIONS: readonly RuleAction[] = ['archive', 'move', 'label', 'flag'];
 export const RULE_MOVE_FOLDERS: readonly string[] = ['Inbox', 'Archive', 'Trash'];
 
-export interface ServerSettings {
-  imapHost: string;
-  smtpHost: string;
-  imapPort: number;
-  smtpPort: number;
-  imapSecure: boolean;
-  smtpSecure: boolean;
-}
 
 /** Settings that replace the input for OAuth2 accounts. */
 export const PROVIDER_DEFAULTS: Readonly<Record<OAuthProvider, Readonly<ServerSettings>>> = {
