@@ -345,6 +345,16 @@ export interface ForwardedAttachments extends MessageReference {
   attachments: Array<{ index: number; filename: string }>;
 }
 
+/** A forwarded file as the composer lists it: its place in the original, its name and size. */
+export interface ForwardedFile {
+  index: number;
+  filename: string;
+  size: number;
+}
+
+/** A forward's reference to the original's files, as the composer keeps it, saves it in its draft and sends it. */
+export type ForwardedOriginal = Omit<ForwardedAttachments, 'attachments'> & { attachments: ForwardedFile[] };
+
 /** A reply's threading headers, as the answered message's record gave them. */
 export interface ReplyHeaders {
   /** The Message-ID answered. */

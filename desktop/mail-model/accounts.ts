@@ -106,6 +106,15 @@ export interface SnoozeEntry {
   subject: string;
 }
 
+/** The UIDs of a folder's messages that are snoozed at that time, hidden from the folder. */
+export function pendingSnoozedUids(account: Pick<AccountRecord, 'snoozedMessages'>, folder: string, at: number): Set<number> {
+  const uids = new Set<number>();
+  for (const entry of account.snoozedMessages ?? []) {
+    if (entry && entry.folder === folder && Number(entry.dueAt) > at) uids.add(Number(entry.uid));
+  }
+  return uids;
+}
+
 /** A stored account. The offline cache is not part of it: it has a file of its own per account. */
 export interface AccountRecord extends NormalizedAccount {
   id: string;
