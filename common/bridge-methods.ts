@@ -116,19 +116,23 @@ export interface MailRule {
   value: string;
 }
 
-/** An account as the window receives it: never a password or a token. */
-export interface PublicAccount {
-  id: string;
-  email: string;
-  displayName: string;
-  authMethod: AuthMethod;
-  oauthProvider: OAuthProvider | null;
+/** Where an account's mail is read and sent. */
+export interface ServerSettings {
   imapHost: string;
   smtpHost: string;
   imapPort: number;
   smtpPort: number;
   imapSecure: boolean;
   smtpSecure: boolean;
+}
+
+/** An account as the window receives it: never a password or a token. */
+export interface PublicAccount extends ServerSettings {
+  id: string;
+  email: string;
+  displayName: string;
+  authMethod: AuthMethod;
+  oauthProvider: OAuthProvider | null;
   signature: string;
   notificationsEnabled: boolean;
   syncIntervalMinutes: number;
@@ -341,6 +345,16 @@ export interface DraftInput extends ReplyHeaders {
 export interface ForwardedAttachments extends MessageReference {
   attachments: Array<{ index: number; filename: string }>;
 }
+
+/** A forwarded file as the composer lists it: its place in the original, its name and size. */
+export interface ForwardedFile {
+  index: number;
+  filename: string;
+  size: number;
+}
+
+/** A forward's reference to the original's files, as the composer keeps it, saves it in its draft and sends it. */
+export type ForwardedOriginal = Omit<ForwardedAttachments, 'attachments'> & { attachments: ForwardedFile[] };
 
 /** A reply's threading headers, as the answered message's record gave them. */
 export interface ReplyHeaders {

@@ -61,25 +61,14 @@ export function isKeyEmail(text: string): boolean {
 }
 const PRIVATE_KEY_ARMOR = /BEGIN PGP PRIVATE KEY BLOCK/;
 
-export interface OwnKeyEntry {
-  fingerprint: string;
-  name: string;
-  email: string;
-  accountId: string | null;
-  createdAt: number;
-  algorithm: string;
+/** An own key as stored: its summary's fields, with the key material. */
+export interface OwnKeyEntry extends Omit<KeySummary, 'hasRevocationCertificate'> {
   privateKey: string;
   publicKey: string;
   revocationCertificate: string | null;
 }
 
-export interface ContactEntry {
-  fingerprint: string;
-  name: string;
-  emails: string[];
-  trust: TrustLevel;
-  source: ContactSource;
-  addedAt: number;
+export interface ContactEntry extends ContactSummary {
   publicKey: string;
 }
 

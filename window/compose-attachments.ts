@@ -5,7 +5,7 @@ import type { DraftRecord } from './shell-types.ts';
 import { failureText } from './mail-bridge.ts';
 import { html, build, ref, createRef } from './template.ts';
 import { textOrEmpty } from './dom.ts';
-import type { ForwardedFile } from './replies.ts';
+import type { ForwardedFile } from '../common/bridge-methods.ts';
 
 const BASE64_CHUNK = 32768;
 

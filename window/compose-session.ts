@@ -7,7 +7,7 @@ import type { ShellTimers } from './shell-types.ts';
 import type { ComposerSlots } from './slots.ts';
 import { failureText, type ComposerAttachment, type DraftInput, type MailBridge } from './mail-bridge.ts';
 import type { ReplyHeaders } from '../common/bridge-methods.ts';
-import type { ForwardedOriginal } from './replies.ts';
+import type { ForwardedOriginal } from '../common/bridge-methods.ts';
 
 export const AUTOSAVE_DELAY_MS = 700;
 

@@ -205,34 +205,50 @@ function openInArea(document: Document, area: HTMLElement, layers: Layers, optio
   return dialog;
 }
 
-/** Shows a box above everything; the answer removes it and gives the focus back. */
-function showBox(document: Document, layers: Layers, template: TemplateResult, onEscape: () => void, initialFocus: () => HTMLElement | undefined): () => void {
-  const root = buildElement(document, template);
-  const layer: Layer = { root, escape: onEscape, returnFocus: document.activeElement };
-  layers.boxes.push(layer);
-  // A direct child of the body: above the dialog area and anything in it.
-  document.body.append(root);
-  focusInto(root, initialFocus());
-  return () => {
-    const index = layers.boxes.indexOf(layer);
-    if (index !== -1) layers.boxes.splice(index, 1);
-    root.remove();
-    restoreFocus(document, layer.returnFocus);
-  };
+interface BoxContent<T> {
+  template: TemplateResult;
+  /** Where the focus goes when the box opens. */
+  focus: () => HTMLElement | undefined;
+  /** What Escape answers. */
+  escape: T;
+  /** Runs as the box goes, before the answer is given. */
+  beforeClose?: () => void;
+}
+
+/**
+ * Shows a box above everything and answers with its first answer: that removes it and gives
+ * the focus back; a later click or Escape does nothing.
+ */
+function showBox<T>(document: Document, layers: Layers, build: (answer: (value: T) => void) => BoxContent<T>): Promise<T> {
+  return new Promise((resolve) => {
+    let done = false;
+    const answer = (value: T) => {
+      if (done) return;
+      done = true;
+      content.beforeClose?.();
+      const index = layers.boxes.indexOf(layer);
+      if (index !== -1) layers.boxes.splice(index, 1);
+      root.remove();
+      restoreFocus(document, layer.returnFocus);
+      resolve(value);
+    };
+    const content = build(answer);
+    const root = buildElement(document, content.template);
+    const layer: Layer = { root, escape: () => answer(content.escape), returnFocus: document.activeElement };
+    layers.boxes.push(layer);
+    // A direct child of the body: above the dialog area and anything in it.
+    document.body.append(root);
+    focusInto(root, content.focus());
+  });
 }
 
 function promptBox(document: Document, layers: Layers, title: string, label: string, placeholder: string, options: PromptOptions): Promise<string | null> {
-  return new Promise((resolve) => {
-    const titleId = nextId('prompt-title');
-    const input = createRef<HTMLInputElement>();
-    let remove = () => {};
-    let done = false;
+  const titleId = nextId('prompt-title');
+  const input = createRef<HTMLInputElement>();
+  return showBox<string | null>(document, layers, (answer) => {
     const finish = (value: string | null) => {
-      if (done) return;
-      done = true;
-      remove();
       const trimmed = value?.trim() ?? '';
-      resolve(trimmed === '' ? null : trimmed);
+      answer(trimmed === '' ? null : trimmed);
     };
     // Enter submits from the text field only: on a focused button it presses that button.
     const onKey = (event: KeyboardEvent) => {
@@ -240,10 +256,8 @@ function promptBox(document: Document, layers: Layers, title: string, label: str
       event.preventDefault();
       finish(input.value!.value);
     };
-    remove = showBox(
-      document,
-      layers,
-      html`<div class="prompt-backdrop">
+    return {
+      template: html`<div class="prompt-backdrop">
         <section class="dialog prompt-dialog" role="dialog" aria-modal="true" aria-labelledby=${titleId}>
           <h2 class="dialog-title" id=${titleId}>${title}</h2>
           <label class="compose-field"><span class="compose-label">${label}</span><input class="prompt-input" type="text" maxlength=${options.maxLength ?? PROMPT_MAX_LENGTH} placeholder=${placeholder} .value=${options.value ?? ''} @keydown=${onKey} ${ref(input)}></label>
@@ -253,82 +267,62 @@ function promptBox(document: Document, layers: Layers, title: string, label: str
           </footer>
         </section>
       </div>`,
-      () => finish(null),
-      () => input.value,
-    );
+      focus: () => input.value,
+      escape: null,
+    };
   });
 }
 
 function passphraseBox(document: Document, layers: Layers, title: string, line: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    const titleId = nextId('passphrase-title');
-    const lineId = nextId('passphrase-line');
-    const input = createRef<HTMLInputElement>();
-    let remove = () => {};
-    let done = false;
-    const finish = (value: string | null) => {
-      if (done) return;
-      done = true;
-      // The field is emptied before it goes: no passphrase stays in the page's tree.
-      if (input.value) input.value.value = '';
-      remove();
-      resolve(value);
-    };
+  const titleId = nextId('passphrase-title');
+  const lineId = nextId('passphrase-line');
+  const input = createRef<HTMLInputElement>();
+  return showBox<string | null>(document, layers, (answer) => {
     const submit = (event: Event) => {
       event.preventDefault();
       const value = input.value!.value;
-      if (value !== '') finish(value);
+      if (value !== '') answer(value);
     };
-    remove = showBox(
-      document,
-      layers,
-      html`<div class="prompt-backdrop passphrase-backdrop">
+    return {
+      template: html`<div class="prompt-backdrop passphrase-backdrop">
         <section class="dialog prompt-dialog passphrase-dialog" role="dialog" aria-modal="true" aria-labelledby=${titleId} aria-describedby=${lineId}>
           <form class="passphrase-form" autocomplete="off" @submit=${submit}>
             <h2 class="dialog-title" id=${titleId}>${title}</h2>
             <p class="passphrase-line" id=${lineId}>${line}</p>
             <label class="compose-field"><span class="compose-label">Passphrase</span><input class="prompt-input passphrase-input" type="password" autocomplete="off" spellcheck="false" ${ref(input)}></label>
             <footer class="dialog-foot">
-              <button type="button" class="button-secondary passphrase-cancel" @click=${() => finish(null)}>Cancel</button>
+              <button type="button" class="button-secondary passphrase-cancel" @click=${() => answer(null)}>Cancel</button>
               <button type="submit" class="button-primary passphrase-ok">Unlock</button>
             </footer>
           </form>
         </section>
       </div>`,
-      () => finish(null),
-      () => input.value,
-    );
+      focus: () => input.value,
+      escape: null,
+      // The field is emptied before it goes: no passphrase stays in the page's tree.
+      beforeClose: () => {
+        if (input.value) input.value.value = '';
+      },
+    };
   });
 }
 
 function confirmBox(document: Document, layers: Layers, question: string, confirmLabel: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const textId = nextId('confirm-text');
-    const cancel = createRef<HTMLButtonElement>();
-    let remove = () => {};
-    let done = false;
-    const finish = (answer: boolean) => {
-      if (done) return;
-      done = true;
-      remove();
-      resolve(answer);
-    };
-    remove = showBox(
-      document,
-      layers,
-      html`<div class="prompt-backdrop confirm-backdrop">
+  const textId = nextId('confirm-text');
+  const cancel = createRef<HTMLButtonElement>();
+  return showBox<boolean>(document, layers, (answer) => ({
+    template: html`<div class="prompt-backdrop confirm-backdrop">
         <section class="dialog prompt-dialog confirm-dialog" role="alertdialog" aria-modal="true" aria-describedby=${textId}>
           <p class="confirm-text" id=${textId}>${question}</p>
           <footer class="dialog-foot">
-            <button type="button" class="button-secondary confirm-cancel" @click=${() => finish(false)} ${ref(cancel)}>Cancel</button>
-            <button type="button" class="button-primary button-danger confirm-ok" @click=${() => finish(true)}>${confirmLabel}</button>
+            <button type="button" class="button-secondary confirm-cancel" @click=${() => answer(false)} ${ref(cancel)}>Cancel</button>
+            <button type="button" class="button-primary button-danger confirm-ok" @click=${() => answer(true)}>${confirmLabel}</button>
           </footer>
         </section>
       </div>`,
-      () => finish(false),
-      () => cancel.value,
-    );
-  });
+    focus: () => cancel.value,
+    escape: false,
+  }));
 }
 
 export function createDialogKit(document: Document): DialogKit {

@@ -3,7 +3,7 @@
 // the threading headers that keep a reply in its thread in every client, and the original's
 // files that a forward sends (the host fetches them from the server as it sends).
 import type { UiMessageRecord } from './renderer-state.ts';
-import type { ForwardedAttachments, MessageAddress, ReplyHeaders } from '../common/bridge-methods.ts';
+import type { ForwardedFile, ForwardedOriginal, MessageAddress, ReplyHeaders } from '../common/bridge-methods.ts';
 import { readerAttachments, text } from './message-fields.ts';
 import { hasReadableContent, quoteLines } from './message-text.ts';
 
@@ -122,16 +122,6 @@ export function replyHeaders(message: UiMessageRecord): ReplyHeaders {
   const references = own === '' ? earlier : [...earlier.filter((id) => id !== own), own];
   return { ...(own !== '' ? { inReplyTo: own } : {}), ...(references.length > 0 ? { references } : {}) };
 }
-
-/** A forwarded file as the composer lists it: its place in the original, its name and size. */
-export interface ForwardedFile {
-  index: number;
-  filename: string;
-  size: number;
-}
-
-/** A forward's reference to the original's files, as the composer keeps, saves and sends it. */
-export type ForwardedOriginal = Omit<ForwardedAttachments, 'attachments'> & { attachments: ForwardedFile[] };
 
 /** The files of the original that a forward sends: none for a message not on the server, or not yet readable. */
 export function forwardedOriginal(message: UiMessageRecord): ForwardedOriginal | null {

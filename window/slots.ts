@@ -45,7 +45,7 @@ export interface ListSlots {
  */
 export interface ComposerOrigin {
   headers: import('../common/bridge-methods.ts').ReplyHeaders;
-  forwarded: import('./replies.ts').ForwardedOriginal | null;
+  forwarded: import('../common/bridge-methods.ts').ForwardedOriginal | null;
 }
 
 export interface ComposerSlots {

@@ -2,7 +2,7 @@
 // and how connection input is checked and normalised before anything is stored.
 import { randomUUID } from 'node:crypto';
 import { CUSTOM_FOLDER_PREFIX } from './folders.ts';
-import type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction } from '../../common/bridge-methods.ts';
+import type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction, ServerSettings } from '../../common/bridge-methods.ts';
 
 export type { AuthMethod, MailRule, OAuthProvider, PublicAccount, RuleAction };
 
@@ -29,14 +29,6 @@ export const DEFAULT_SYNC_INTERVAL_MINUTES = 2;
 export const RULE_ACTIONS: readonly RuleAction[] = ['archive', 'move', 'label', 'flag'];
 export const RULE_MOVE_FOLDERS: readonly string[] = ['Inbox', 'Archive', 'Trash'];
 
-export interface ServerSettings {
-  imapHost: string;
-  smtpHost: string;
-  imapPort: number;
-  smtpPort: number;
-  imapSecure: boolean;
-  smtpSecure: boolean;
-}
 
 /** Settings that replace the input for OAuth2 accounts. */
 export const PROVIDER_DEFAULTS: Readonly<Record<OAuthProvider, Readonly<ServerSettings>>> = {
@@ -112,6 +104,15 @@ export interface SnoozeEntry {
   folder: string;
   dueAt: number;
   subject: string;
+}
+
+/** The UIDs of a folder's messages that are snoozed at that time, hidden from the folder. */
+export function pendingSnoozedUids(account: Pick<AccountRecord, 'snoozedMessages'>, folder: string, at: number): Set<number> {
+  const uids = new Set<number>();
+  for (const entry of account.snoozedMessages ?? []) {
+    if (entry && entry.folder === folder && Number(entry.dueAt) > at) uids.add(Number(entry.uid));
+  }
+  return uids;
 }
 
 /** A stored account. The offline cache is not part of it: it has a file of its own per account. */

@@ -7,12 +7,11 @@
 // without OpenPGP signature and encryption parts, nothing of an encrypted message), so that
 // the view lists what the reader would show for the same message.
 import type { FetchMessageObject, ImapFlow, MessageStructureObject, SearchObject } from 'imapflow';
-import type { AccountRecord } from '../mail-model/accounts.ts';
+import { pendingSnoozedUids, type AccountRecord } from '../mail-model/accounts.ts';
 import { DEFAULT_ATTACHMENT_NAME, listedAttachmentName } from '../mail-content.ts';
 import { NO_SUBJECT, UNKNOWN_SENDER, type UiMessage } from '../mail-model/messages.ts';
 import type { FolderClient } from './folders.ts';
 import { releaseConnection } from './imap-commands.ts';
-import { pendingSnoozedUids } from './read-service.ts';
 import type { MailboxAttachment } from '../../common/bridge-methods.ts';
 
 export type { MailboxAttachment };

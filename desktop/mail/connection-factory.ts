@@ -20,6 +20,7 @@ import type { SendMailOptions, SentMessageInfo, SMTPTransportOptions } from 'nod
 import { createLazyLoader, type Loader } from '../main/lazy-loader.ts';
 import { CONNECTIVITY_ERROR_CODES, isConnectivityFailure } from './connectivity.ts';
 import type { OAuthAccount, OAuthTokenManager } from './oauth-token-manager.ts';
+import type { ServerSettings } from '../../common/bridge-methods.ts';
 
 type ImapModule = typeof import('imapflow');
 type SmtpModule = typeof import('nodemailer');
@@ -38,14 +39,8 @@ export interface MailTimeouts {
 }
 
 /** The account fields that a connection is made from. */
-export interface MailConnectionAccount extends OAuthAccount {
+export interface MailConnectionAccount extends OAuthAccount, ServerSettings {
   password?: string;
-  imapHost: string;
-  imapPort: number;
-  imapSecure: boolean;
-  smtpHost: string;
-  smtpPort: number;
-  smtpSecure: boolean;
 }
 
 /** Settings that follow from the account and the security rules; no caller replaces them. */

@@ -3,7 +3,7 @@
 // Each read opens its own short-lived IMAP connection.
 import type { FetchQueryObject, ImapFlow } from 'imapflow';
 import { DataFolderError } from '../data-folder.ts';
-import type { AccountRecord } from '../mail-model/accounts.ts';
+import { pendingSnoozedUids, type AccountRecord } from '../mail-model/accounts.ts';
 import type { FolderClient } from './folders.ts';
 import type { FetchedMessage, MailboxFilters, MailboxPage, UiMessage } from '../mail-model/messages.ts';
 import type { MailboxSearch, SearchConnection } from '../search/server-search.ts';
@@ -97,15 +97,6 @@ export function withRuleLabels(account: Pick<AccountRecord, 'ruleLabels'>, folde
   const labels = account.ruleLabels?.[`${folder}:${uid}`];
   if (Array.isArray(labels) && labels.length > 0) record.tags = [...record.tags, ...labels.map(String)];
   return record;
-}
-
-/** The UIDs of a folder's messages that are snoozed at that time, hidden from the folder. */
-export function pendingSnoozedUids(account: Pick<AccountRecord, 'snoozedMessages'>, folder: string, at: number): Set<number> {
-  const uids = new Set<number>();
-  for (const entry of account.snoozedMessages ?? []) {
-    if (entry && entry.folder === folder && Number(entry.dueAt) > at) uids.add(Number(entry.uid));
-  }
-  return uids;
 }
 
 export function createMailReader<A extends ReaderAccount, C extends ReaderConnection>(deps: MailReaderDependencies<A, C>): MailReader<A> {

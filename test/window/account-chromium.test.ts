@@ -9,11 +9,10 @@
 // 127.0.0.1.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { repoRoot, startTestApp, type TestApp } from '../harness/app-host.ts';
-import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
-import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
-import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
-import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
+import { startTestApp, type TestApp } from '../harness/app-host.ts';
+import { startMailServers, type MailServers } from '../harness/mail-servers.ts';
+import type { DovecotInstance } from '../harness/dovecot.ts';
+import type { SmtpSink } from '../harness/smtp-sink.ts';
 import type { CredentialService, JsonValue } from '../../desktop/platform/types.ts';
 import { fillDialog, createPageDriver, pause } from './page-driver.ts';
 
@@ -34,17 +33,15 @@ function message(to: string, index: number, subject: string): string {
   ].join('\r\n');
 }
 
-let keyring: TestKeyring;
+let servers: MailServers;
 let credentials: CredentialService;
 let dovecot: DovecotInstance;
 let sink: SmtpSink;
 let app: TestApp;
 
 before(async () => {
-  keyring = await startTestKeyring();
-  credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'account-ui-test' });
-  dovecot = await startDovecot();
-  sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
+  servers = await startMailServers('account-ui-test');
+  ({ credentials, dovecot, sink } = servers);
   await dovecot.seedMaildir(ALICE, 'INBOX', [1, 2, 3].map((index) => message(ALICE, index, `Alice note ${index}`)));
   await dovecot.seedMaildir(BOB, 'INBOX', [1, 2].map((index) => message(BOB, index, `Bob note ${index}`)));
   app = await startTestApp({ credentials, extraCa: [dovecot.ca.caPem] });
@@ -53,10 +50,7 @@ before(async () => {
 
 after(async () => {
   await app?.stop();
-  await sink?.stop();
-  await dovecot?.stop();
-  await credentials?.close();
-  await keyring?.stop();
+  await servers?.stop();
 });
 
 const { run, json, until, screenshot, click } = createPageDriver(() => app.window);

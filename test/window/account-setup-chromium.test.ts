@@ -11,12 +11,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startTestApp, type TestApp } from '../harness/app-host.ts';
-import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
-import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
-import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
+import { startMailServers, type MailServers } from '../harness/mail-servers.ts';
+import type { DovecotInstance } from '../harness/dovecot.ts';
+import type { SmtpSink } from '../harness/smtp-sink.ts';
 import { startDnsServer, type DnsServer } from '../harness/dns-server.ts';
 import { createTestCa } from '../harness/tls-ca.ts';
-import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { createPageDriver } from './page-driver.ts';
 
@@ -26,7 +25,7 @@ const AUTOCONFIG = `<?xml version="1.0"?>
   <outgoingServer type="smtp"><hostname>mail.xml.test</hostname><port>465</port><socketType>SSL</socketType></outgoingServer>
 </emailProvider></clientConfig>`;
 
-let keyring: TestKeyring;
+let servers: MailServers;
 let credentials: CredentialService;
 let dovecot: DovecotInstance;
 let sink: SmtpSink;
@@ -36,10 +35,8 @@ let files: https.Server;
 let app: TestApp;
 
 before(async () => {
-  keyring = await startTestKeyring();
-  credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'account-setup-test' });
-  dovecot = await startDovecot();
-  sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
+  servers = await startMailServers('account-setup-test');
+  ({ credentials, dovecot, sink } = servers);
   caDir = await mkdtemp(path.join(tmpdir(), 'orv-setup-ca-'));
   const fileCa = await createTestCa(caDir, ['autoconfig.xml.test']);
   files = https.createServer({ key: fileCa.keyPem, cert: fileCa.certPem }, (request, response) => {
@@ -68,10 +65,7 @@ after(async () => {
   await dns?.stop();
   await new Promise<void>((resolve) => (files ? files.close(() => resolve()) : resolve()));
   await rm(caDir, { recursive: true, force: true });
-  await sink?.stop();
-  await dovecot?.stop();
-  await credentials?.close();
-  await keyring?.stop();
+  await servers?.stop();
 });
 
 const { run, json, until, screenshot } = createPageDriver(() => app.window);

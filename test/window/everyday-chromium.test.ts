@@ -9,12 +9,11 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { distDir, startTestApp, type TestApp } from '../harness/app-host.ts';
-import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
-import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
-import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
+import { startMailServers, type MailServers } from '../harness/mail-servers.ts';
+import type { DovecotInstance } from '../harness/dovecot.ts';
+import type { SmtpSink } from '../harness/smtp-sink.ts';
 import { startPortRelay, type PortRelay } from '../harness/port-relay.ts';
 import { mailboxState } from '../harness/mailbox-state.ts';
-import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { OFFLINE_NO_SAVED_PAGE_MESSAGE } from '../../common/bridge-methods.ts';
 import { FOLDER_NOT_AVAILABLE } from '../../desktop/mail/folders.ts';
@@ -45,7 +44,7 @@ function note(subject: string, day: number, text = `About ${subject}.`): string 
   ].join('\r\n');
 }
 
-let keyring: TestKeyring;
+let servers: MailServers;
 let credentials: CredentialService;
 let dovecot: DovecotInstance;
 let imap: PortRelay;
@@ -53,11 +52,9 @@ let sink: SmtpSink;
 let app: TestApp;
 
 before(async () => {
-  keyring = await startTestKeyring();
-  credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'everyday-test' });
-  dovecot = await startDovecot();
+  servers = await startMailServers('everyday-test');
+  ({ credentials, dovecot, sink } = servers);
   imap = await startPortRelay(dovecot.host, dovecot.ports.imaps);
-  sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
   await dovecot.appendMessages(ALICE, 'INBOX', [
     { raw: note('Garden plans', 3) },
     { raw: note('Train tickets', 5), flags: ['\\Flagged'] },
@@ -73,11 +70,8 @@ before(async () => {
 
 after(async () => {
   await app?.stop();
-  await sink?.stop();
   await imap?.stop();
-  await dovecot?.stop();
-  await credentials?.close();
-  await keyring?.stop();
+  await servers?.stop();
 });
 
 const { run, json, until, reload, screenshot } = createPageDriver(() => app.window);

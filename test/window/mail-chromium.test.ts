@@ -10,12 +10,11 @@ import net from 'node:net';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { distDir, repoRoot, startTestApp, type TestApp } from '../harness/app-host.ts';
-import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
-import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
-import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
+import { distDir, startTestApp, type TestApp } from '../harness/app-host.ts';
+import { startMailServers, type MailServers } from '../harness/mail-servers.ts';
+import type { DovecotInstance } from '../harness/dovecot.ts';
+import type { SmtpSink } from '../harness/smtp-sink.ts';
 import { startHoldingRelay, type HoldingRelay } from '../harness/holding-relay.ts';
-import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService, JsonValue } from '../../desktop/platform/types.ts';
 import { HOSTILE_MIME } from '../fixtures/hostile-mime.ts';
 import { createPageDriver, probedPageFiles } from './page-driver.ts';
@@ -100,7 +99,7 @@ function hostileMessage(httpsImage: string, plainImage: string): string {
   ].join('\r\n');
 }
 
-let keyring: TestKeyring;
+let servers: MailServers;
 let credentials: CredentialService;
 let dovecot: DovecotInstance;
 // The account reaches Dovecot through it, so a test can make the server slow or unreachable.
@@ -112,11 +111,9 @@ let tlsConnections = 0;
 let httpsImage = '';
 
 before(async () => {
-  keyring = await startTestKeyring();
-  credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'mail-ui-test' });
-  dovecot = await startDovecot();
+  servers = await startMailServers('mail-ui-test');
+  ({ credentials, dovecot, sink } = servers);
   relay = await startHoldingRelay(dovecot.host, dovecot.ports.imaps);
-  sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
   // Counts connections only: enough to see an image request leave.
   tlsCounter = net.createServer((socket) => {
     tlsConnections += 1;
@@ -141,11 +138,8 @@ before(async () => {
 
 after(async () => {
   await app?.stop();
-  await sink?.stop();
   await relay?.close();
-  await dovecot?.stop();
-  await credentials?.close();
-  await keyring?.stop();
+  await servers?.stop();
   await new Promise<void>((resolve) => (tlsCounter ? tlsCounter.close(() => resolve()) : resolve()));
 });
 

@@ -5,11 +5,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestApp, type TestApp } from '../harness/app-host.ts';
-import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
-import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
-import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
+import { startMailServers, type MailServers } from '../harness/mail-servers.ts';
+import type { DovecotInstance } from '../harness/dovecot.ts';
+import type { SmtpSink } from '../harness/smtp-sink.ts';
 import { startHoldingRelay, type HoldingRelay } from '../harness/holding-relay.ts';
-import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { mailboxState } from '../harness/mailbox-state.ts';
 import { shortMessage } from '../harness/mail-corpus.ts';
@@ -18,7 +17,7 @@ import { createPageDriver } from './page-driver.ts';
 const ALICE = 'alice@example.test';
 const BOB = 'bob@example.test';
 
-let keyring: TestKeyring;
+let servers: MailServers;
 let credentials: CredentialService;
 let dovecot: DovecotInstance;
 // Bob's mailbox is reached through it, so the test can take his server away.
@@ -27,11 +26,9 @@ let sink: SmtpSink;
 let app: TestApp;
 
 before(async () => {
-  keyring = await startTestKeyring();
-  credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'mailbox-switch-test' });
-  dovecot = await startDovecot();
+  servers = await startMailServers('mailbox-switch-test');
+  ({ credentials, dovecot, sink } = servers);
   bobRelay = await startHoldingRelay(dovecot.host, dovecot.ports.imaps);
-  sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
   await dovecot.seedMaildir(ALICE, 'INBOX', [1, 2, 3].map((index) => shortMessage(`Alice note ${index}`, { to: ALICE })));
   await dovecot.seedMaildir(BOB, 'INBOX', [1, 2].map((index) => shortMessage(`Bob note ${index}`, { to: BOB })));
   app = await startTestApp({ credentials, extraCa: [dovecot.ca.caPem] });
@@ -40,11 +37,8 @@ before(async () => {
 
 after(async () => {
   await app?.stop();
-  await sink?.stop();
   await bobRelay?.close();
-  await dovecot?.stop();
-  await credentials?.close();
-  await keyring?.stop();
+  await servers?.stop();
 });
 
 const { run, json, until, reload, click, screenshot } = createPageDriver(() => app.window);

@@ -7,12 +7,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { distDir, startTestApp, type TestApp } from '../harness/app-host.ts';
-import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
-import { DEFAULT_USERS, startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
-import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
+import { startMailServers } from '../harness/mail-servers.ts';
+import { DEFAULT_USERS, type DovecotInstance } from '../harness/dovecot.ts';
+import type { SmtpSink } from '../harness/smtp-sink.ts';
 import { createScriptedDialogs, type ScriptedDialogs } from '../harness/scripted-dialogs.ts';
-import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
-import type { CredentialService } from '../../desktop/platform/types.ts';
 import type { KeyServer } from '../../desktop/pgp-keyservers.ts';
 import { createGnuPg, type GnuPg } from '../desktop/pgp-mail/gnupg.ts';
 
@@ -74,14 +72,9 @@ export async function startPgpScreens(application: string, options: { builtinKey
     for (const step of cleanups.reverse()) await step().catch(() => {});
   };
   try {
-    const keyring: TestKeyring = await startTestKeyring();
-    cleanups.push(() => keyring.stop());
-    const credentials: CredentialService = createLinuxCredentialService({ busAddress: keyring.bus.address, application });
-    cleanups.push(() => credentials.close());
-    const dovecot = await startDovecot({ users: [...DEFAULT_USERS, { name: EVE, password: 'eve-secret-5', layout: 'special-use' }] });
-    cleanups.push(() => dovecot.stop());
-    const sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
-    cleanups.push(() => sink.stop());
+    const servers = await startMailServers(application, { dovecot: { users: [...DEFAULT_USERS, { name: EVE, password: 'eve-secret-5', layout: 'special-use' }] } });
+    cleanups.push(() => servers.stop());
+    const { credentials, dovecot, sink } = servers;
     const folder = await mkdtemp(path.join(tmpdir(), 'orv-pgp-screens-'));
     cleanups.push(() => rm(folder, { recursive: true, force: true }));
     const gpg = await createGnuPg();

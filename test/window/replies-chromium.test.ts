@@ -12,11 +12,10 @@ import path from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import type { ImapFlow } from 'imapflow';
 import { distDir, startTestApp, type TestApp } from '../harness/app-host.ts';
-import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
-import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
-import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
+import { startMailServers, type MailServers } from '../harness/mail-servers.ts';
+import type { DovecotInstance } from '../harness/dovecot.ts';
+import type { SmtpSink } from '../harness/smtp-sink.ts';
 import { mailboxSources } from '../harness/mailbox-state.ts';
-import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { createComposerDriver, createPageDriver, ERROR_PROBE, probedPageFiles } from './page-driver.ts';
 
@@ -106,17 +105,15 @@ const TRIP = [1, 2, 3, 4, 5].map((step) =>
   ),
 );
 
-let keyring: TestKeyring;
+let servers: MailServers;
 let credentials: CredentialService;
 let dovecot: DovecotInstance;
 let sink: SmtpSink;
 let app: TestApp;
 
 before(async () => {
-  keyring = await startTestKeyring();
-  credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'replies-test' });
-  dovecot = await startDovecot();
-  sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
+  servers = await startMailServers('replies-test');
+  ({ credentials, dovecot, sink } = servers);
   await dovecot.seedMaildir(ALICE, 'INBOX', [PLANS, PHOTOS, HEBREW, LONG, ...TRIP]);
   // Bob was copied on the plans: his own client threads the reply with them.
   await dovecot.seedMaildir(BOB, 'INBOX', [PLANS]);
@@ -131,10 +128,7 @@ before(async () => {
 
 after(async () => {
   await app?.stop();
-  await sink?.stop();
-  await dovecot?.stop();
-  await credentials?.close();
-  await keyring?.stop();
+  await servers?.stop();
 });
 
 const driver = createPageDriver(() => app.window);

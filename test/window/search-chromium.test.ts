@@ -5,11 +5,10 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestApp, type TestApp } from '../harness/app-host.ts';
-import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
-import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
+import { startMailServers, type MailServers } from '../harness/mail-servers.ts';
+import type { DovecotInstance } from '../harness/dovecot.ts';
 import { startPortRelay, type PortRelay } from '../harness/port-relay.ts';
-import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
-import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
+import type { SmtpSink } from '../harness/smtp-sink.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { createPageDriver, pause } from './page-driver.ts';
 
@@ -29,7 +28,7 @@ function message(subject: string, from: string, day: number, body: string): stri
   ].join('\r\n');
 }
 
-let keyring: TestKeyring;
+let servers: MailServers;
 let credentials: CredentialService;
 let dovecot: DovecotInstance;
 let relay: PortRelay;
@@ -37,11 +36,9 @@ let sink: SmtpSink;
 let app: TestApp;
 
 before(async () => {
-  keyring = await startTestKeyring();
-  credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'search-ui-test' });
-  dovecot = await startDovecot();
+  servers = await startMailServers('search-ui-test');
+  ({ credentials, dovecot, sink } = servers);
   relay = await startPortRelay(dovecot.host, dovecot.ports.imaps);
-  sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
   await dovecot.seedMaildir(ALICE, 'INBOX', [
     message('Harbour plans', 'Dana Reyes <dana@example.org>', 2, 'The harbour crane arrives on Monday morning.'),
     message('Lunch on Friday', 'Ben Keller <ben@example.org>', 3, 'Shall we meet at noon?'),
@@ -55,10 +52,7 @@ before(async () => {
 after(async () => {
   await app?.stop();
   await relay?.stop();
-  await sink?.stop();
-  await dovecot?.stop();
-  await credentials?.close();
-  await keyring?.stop();
+  await servers?.stop();
 });
 
 const { run, json, until, reload, screenshot } = createPageDriver(() => app.window);

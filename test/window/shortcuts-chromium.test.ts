@@ -8,11 +8,10 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { distDir, startTestApp, type TestApp } from '../harness/app-host.ts';
-import { startTestKeyring, type TestKeyring } from '../harness/dbus-session.ts';
-import { startDovecot, type DovecotInstance } from '../harness/dovecot.ts';
-import { startSmtpSink, type SmtpSink } from '../harness/smtp-sink.ts';
+import { startMailServers, type MailServers } from '../harness/mail-servers.ts';
+import type { DovecotInstance } from '../harness/dovecot.ts';
+import type { SmtpSink } from '../harness/smtp-sink.ts';
 import { mailboxState } from '../harness/mailbox-state.ts';
-import { createLinuxCredentialService } from '../../desktop/platform/linux/credential-service.ts';
 import type { CredentialService } from '../../desktop/platform/types.ts';
 import { THEMES } from '../../window/themes.ts';
 import { createComposerDriver, createPageDriver, ERROR_PROBE, probedPageFiles } from './page-driver.ts';
@@ -22,17 +21,15 @@ const ALICE = 'alice@example.test';
 const note = (index: number) =>
   [`From: Dana Kim <dana@example.org>`, `To: ${ALICE}`, `Subject: Note ${index}`, `Date: 0${index} Mar 2026 09:00:00 +0000`, `Message-ID: <note${index}@example.org>`, 'Content-Type: text/plain; charset=utf-8', '', `About note ${index}.`, ''].join('\r\n');
 
-let keyring: TestKeyring;
+let servers: MailServers;
 let credentials: CredentialService;
 let dovecot: DovecotInstance;
 let sink: SmtpSink;
 let app: TestApp;
 
 before(async () => {
-  keyring = await startTestKeyring();
-  credentials = createLinuxCredentialService({ busAddress: keyring.bus.address, application: 'shortcuts-test' });
-  dovecot = await startDovecot();
-  sink = await startSmtpSink({ ca: dovecot.ca, deliverTo: dovecot });
+  servers = await startMailServers('shortcuts-test');
+  ({ credentials, dovecot, sink } = servers);
   await dovecot.seedMaildir(ALICE, 'INBOX', [1, 2, 3, 4, 5, 6].map(note));
   app = await startTestApp({
     pageFiles: probedPageFiles(await readFile(path.join(distDir, 'index.html'), 'utf8'), ERROR_PROBE),
@@ -49,10 +46,7 @@ before(async () => {
 
 after(async () => {
   await app?.stop();
-  await sink?.stop();
-  await dovecot?.stop();
-  await credentials?.close();
-  await keyring?.stop();
+  await servers?.stop();
 });
 
 const driver = createPageDriver(() => app.window);
