@@ -1,7 +1,8 @@
 // The host's connection to its window in real (headless) Chromium: an answer too large for the
 // browser's pipe fails that request alone, and a browser that goes away while its window is open
 // ends the host with a message and leaves no browser process running; the host is told when the
-// browser process has started, before its window is made.
+// browser process has started, before its window is made; windows opened while the browser runs
+// are made every time.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -92,6 +93,43 @@ test('the host is told once the browser process is started, before the window is
     };
     await open('main');
     assert.deepEqual(steps, ['main: browser started', 'main: window made']);
+  } finally {
+    await platform.quit();
+    await rm(folder, { recursive: true, force: true });
+  }
+});
+
+test('a window opened while the browser runs is made every time, however soon the browser announces it', { timeout: 60_000 }, async () => {
+  const folder = await mkdtemp(path.join(tmpdir(), 'orv-windows-'));
+  const pagePath = path.join(folder, 'index.html');
+  await writeFile(pagePath, PAGE);
+  const platform = createPlatform({
+    env: { ...process.env, ORV_MAIL_DATA_DIR: path.join(folder, 'data'), ORV_MAIL_HEADLESS: '1' },
+    bridgeScriptDir: path.join(distDir, 'desktop', 'bridge'),
+    platformScriptDir: path.join(distDir, 'desktop', 'platform', 'chromium'),
+  });
+  const open = (title: string) =>
+    platform.windows.createWindow({
+      pagePath,
+      title,
+      width: 800,
+      height: 600,
+      minWidth: 400,
+      minHeight: 300,
+      backgroundColor: '#101010',
+      isTrustedUrl: (url) => url.startsWith('file://'),
+    });
+  try {
+    await platform.whenReady();
+    const main = await open('main');
+    // The browser's announcement of a new window races its answer to the request that made it;
+    // a few rounds give the early announcement its chance.
+    for (let round = 1; round <= 6; round += 1) {
+      const second = await open(`second ${round}`);
+      assert.equal(await second.executeJavaScript('location.pathname'), pagePath, `round ${round}`);
+      await second.close();
+    }
+    assert.equal(await main.executeJavaScript('location.pathname'), pagePath);
   } finally {
     await platform.quit();
     await rm(folder, { recursive: true, force: true });

@@ -587,6 +587,13 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
         pendingAttach.delete(info.targetId);
         return;
       }
+      // The browser may announce a window the host is creating before it answers with its id:
+      // until it has answered, a new page waits to be claimed instead of being refused.
+      if (info.type === 'page' && !expectedTargets.has(info.targetId) && creatingTargets > 0) {
+        attachedEarly.set(info.targetId, { sessionId, waiting: event.params.waitingForDebugger === true });
+        unclaimedTargets.add(info.targetId);
+        return;
+      }
       if (info.type === 'page' && !expectedTargets.has(info.targetId) && windows.size + expectedTargets.size > 0) {
         void refuseNewTarget(sessionId, info.targetId);
         return;
@@ -609,6 +616,31 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
   const pendingAttach = new Map<string, (value: { sessionId: string; waiting: boolean }) => void>();
   const attachedEarly = new Map<string, { sessionId: string; waiting: boolean }>();
   const expectedTargets = new Set<string>();
+  let creatingTargets = 0;
+  const unclaimedTargets = new Set<string>();
+
+  /** Opens a window of the host's own; pages that came up meanwhile and are not it are refused. */
+  async function createTarget(connection: CdpConnection): Promise<string> {
+    creatingTargets += 1;
+    let targetId: string | undefined;
+    try {
+      const created = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      targetId = created.targetId as string;
+      expectedTargets.add(targetId);
+      unclaimedTargets.delete(targetId);
+      return targetId;
+    } finally {
+      creatingTargets -= 1;
+      if (creatingTargets === 0) {
+        for (const other of unclaimedTargets) {
+          const early = attachedEarly.get(other);
+          attachedEarly.delete(other);
+          if (early) void refuseNewTarget(early.sessionId, other);
+        }
+        unclaimedTargets.clear();
+      }
+    }
+  }
 
   async function launch(windowOptions: CreateWindowOptions): Promise<{ cdp: CdpConnection; firstPageId: string }> {
     await prepareProfile(options.profileDir);
@@ -702,9 +734,7 @@ export function createChromiumWindowHost(options: ChromiumWindowHostOptions): Wi
       } else {
         connection = cdp;
         windowOptions.onBrowserStarted?.();
-        const created = await connection.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-        targetId = created.targetId as string;
-        expectedTargets.add(targetId);
+        targetId = await createTarget(connection);
       }
       const { sessionId, waiting } = await attach(connection, targetId);
       expectedTargets.delete(targetId);
