@@ -5,13 +5,13 @@
 // the ratio. Prints figures; asserts nothing.
 // Run: npm run bench:startup [-- runs] [--baseline REV]
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startXvfb } from '../test/harness/xvfb.ts';
 import { baselineRevision, prepareBaseline, ratio } from './baseline.ts';
+import { processTree, total } from './page-memory.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv.slice(2).find((value) => /^\d+$/.test(value)) ?? 10);
@@ -21,39 +21,6 @@ interface RunFigures {
   firstFrameMs: number;
   hostPssMb: number;
   browserPssMb: number;
-}
-
-function pssKb(pid: number): number {
-  try {
-    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0);
-  } catch {
-    return 0;
-  }
-}
-
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(parent) ?? [];
-      list.push(Number(entry));
-      children.set(parent, list);
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  const found: number[] = [];
-  const queue = [...(children.get(pid) ?? [])];
-  while (queue.length) {
-    const next = queue.shift()!;
-    found.push(next);
-    queue.push(...(children.get(next) ?? []));
-  }
-  return found;
 }
 
 async function oneRun(tree: string, env: NodeJS.ProcessEnv): Promise<RunFigures> {
@@ -82,8 +49,9 @@ async function oneRun(tree: string, env: NodeJS.ProcessEnv): Promise<RunFigures>
     child.once('exit', () => reject(new Error(`host exited early:\n${buffer}`)));
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const hostPssMb = pssKb(child.pid!) / 1024;
-  const browserPssMb = descendants(child.pid!).reduce((sum, pid) => sum + pssKb(pid), 0) / 1024;
+  const [host, ...browser] = processTree(child.pid!);
+  const hostPssMb = host?.pssMb ?? 0;
+  const browserPssMb = total(browser);
   child.removeAllListeners('exit');
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
