@@ -28,10 +28,9 @@ export function startReloadTriggers(environment: ReloadTriggerEnvironment): void
   bridge.onSyncUpdate?.((update: Partial<MailSyncUpdate>) => {
     const account = mail.connectedAccount;
     if (account === null || update?.accountId !== account.id) return;
-    if (typeof update.error === 'string' && update.error !== '') {
-      environment.toast(update.error);
-      return;
-    }
+    // A failure is shown; when it changed folders too (a refused send put back into Drafts),
+    // the page reloads as well, so that what changed is seen.
+    if (typeof update.error === 'string' && update.error !== '') environment.toast(update.error);
     const newCount = wholeNumber(update.newCount);
     const changed = Array.isArray(update.foldersChanged) && update.foldersChanged.length > 0;
     if (newCount === 0 && !changed) return;

@@ -212,7 +212,7 @@ describe('search, filters and folders', () => {
 });
 
 describe('sync updates and other triggers', () => {
-  test('updates: another account ignored, an error only shown, new mail while hidden waits for the window', async () => {
+  test('updates: another account ignored, an error alone only shown, an error with changed folders shown and reloaded, new mail while hidden waits for the window', async () => {
     let hidden = false;
     const { page, host } = await startMailPage({ hidden: () => hidden });
     page.click('#next-page');
@@ -226,16 +226,20 @@ describe('sync updates and other triggers', () => {
     host.push({ accountId: 'acc-1', newCount: 0, foldersChanged: ['Archive'] });
     await settle();
     assert.deepEqual([loads(), host.calls.at(-1)?.offset], [before + 1, 20], 'a changed folder reloads the current page');
+    // A send refused for good goes back to Drafts: its notice is shown and the page reloads.
+    host.push({ accountId: 'acc-1', newCount: 0, foldersChanged: ['Drafts'], error: 'The server refused the message: mailbox full' });
+    await settle();
+    assert.deepEqual([loads() - 1, page.text('toast')], [before + 1, 'The server refused the message: mailbox full']);
     hidden = true;
     host.push({ accountId: 'acc-1', newCount: 3 });
     await settle();
-    assert.equal(loads(), before + 1);
+    assert.equal(loads(), before + 2);
     hidden = false;
     page.document.dispatchEvent(new page.window.Event('visibilitychange'));
     await settle();
     page.document.dispatchEvent(new page.window.Event('visibilitychange'));
     await settle();
-    assert.deepEqual([loads(), host.calls.at(-1)?.offset], [before + 2, 0]);
+    assert.deepEqual([loads(), host.calls.at(-1)?.offset], [before + 3, 0]);
   });
 
   test('focus reloads the current page, online the first, and the minute timer only while the mail view shows', async (t: TestContext) => {
