@@ -131,6 +131,11 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
   const removed = new Set<string>();
   /** Accounts whose earlier single-file cache this process has already cleared. */
   const legacyCleared = new Set<string>();
+  /**
+   * Per account, the bytes of its kept sources as last counted and kept up since: a write
+   * under the cap then needs no look at every kept file. Only this process writes them.
+   */
+  const sourceBytes = new Map<string, number>();
 
   const accountDir = (accountId: string) => path.join(folder(), mailCacheAccountFolder(accountId));
   const fileOf = (accountId: string, mailFolder: string) => path.join(accountDir(accountId), mailCacheFileName(mailFolder));
@@ -177,6 +182,7 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
       await removeFileIfPresent(entry.file);
       total -= entry.size;
     }
+    sourceBytes.set(accountId, total);
   }
 
   function enqueue<T>(accountId: string, work: () => Promise<T>): Promise<T> {
@@ -229,6 +235,7 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
 
   function remove(accountId: string): Promise<void> {
     removed.add(accountId);
+    sourceBytes.delete(accountId);
     return enqueue(accountId, () => removeFiles(accountId));
   }
 
@@ -293,8 +300,12 @@ export function createMailCacheStore(options: MailCacheStoreOptions): MailCacheS
         const file = sourceFileOf(accountId, key);
         // Base64 in JSON, encrypted: about four thirds of the source on disk.
         if (Math.ceil(source.length / 3) * 4 > maxSourceBytes) return false;
+        const known = sourceBytes.get(accountId);
+        const before = known === undefined ? 0 : ((await stat(file).catch(() => undefined))?.size ?? 0);
         await secureFile(file).save({ key, source: source.toString('base64') });
-        await evictSources(accountId, file);
+        const size = known === undefined ? 0 : ((await stat(file).catch(() => undefined))?.size ?? 0);
+        if (known !== undefined && known - before + size <= maxSourceBytes) sourceBytes.set(accountId, known - before + size);
+        else await evictSources(accountId, file);
         return true;
       });
     },
