@@ -1,7 +1,9 @@
 // The phone engine's own small MIME reader for decrypted messages (the desktop's MIME parser
 // does not run in the page): headers, multipart nesting, Base64 and quoted-printable bodies,
-// the first plain and HTML texts, and the attachments with their bytes for saving.
-import { fromBase64, toBase64, utf8Bytes, utf8Text } from './bytes.ts';
+// the first plain and HTML texts, and the attachments with their bytes for saving. The message
+// is read as one character per byte, so that the bytes of a part without a transfer encoding
+// come out as they went in; headers and texts are then decoded as UTF-8.
+import { fromBase64, toBase64, utf8Text } from './bytes.ts';
 
 export const MIME_LIMITS = Object.freeze({
   depth: 8,
@@ -37,6 +39,19 @@ interface Entity {
 
 const CRLF = '\r\n';
 
+/** One character per byte, and back. */
+function byteString(bytes: Uint8Array): string {
+  let text = '';
+  const piece = 0x8000;
+  for (let at = 0; at < bytes.length; at += piece) text += String.fromCharCode.apply(null, Array.from(bytes.subarray(at, at + piece)));
+  return text;
+}
+function stringBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let index = 0; index < text.length; index += 1) bytes[index] = text.charCodeAt(index) & 0xff;
+  return bytes;
+}
+
 function splitEntity(text: string): Entity {
   let head: string;
   let body: string;
@@ -59,7 +74,7 @@ function splitEntity(text: string): Entity {
     const colon = line.indexOf(':');
     const name = colon > 0 ? line.slice(0, colon).trim().toLowerCase() : '';
     if (name === '') continue;
-    headers.set(name, line.slice(colon + 1).trim());
+    headers.set(name, utf8Text(stringBytes(line.slice(colon + 1).trim())));
     last = name;
   }
   return { headers, body };
@@ -107,7 +122,7 @@ function leafBytes(entity: Entity): Uint8Array {
     return bytes;
   }
   if (encoding.includes('quoted-printable')) return quotedPrintable(body);
-  return utf8Bytes(body);
+  return stringBytes(body);
 }
 
 function cleanFilename(name: string): string {
@@ -125,7 +140,7 @@ function multipartPieces(body: string, boundary: string): string[] {
     .filter((piece) => piece.trim() !== '');
 }
 
-/** Reads a decrypted message; its bytes are read as UTF-8 whatever the parts' charsets say. */
+/** Reads a decrypted message; its texts are read as UTF-8 whatever the parts' charsets say. */
 export function readMimeMessage(bytes: Uint8Array): MimeContent {
   const content: MimeContent = { text: '', html: '', attachments: [], truncated: false };
   let sawText = false;
@@ -168,7 +183,7 @@ export function readMimeMessage(bytes: Uint8Array): MimeContent {
     }
   }
 
-  read(utf8Text(bytes).replace(/\r\n|\r|\n/g, CRLF), 0);
+  read(byteString(bytes).replace(/\r\n|\r|\n/g, CRLF), 0);
   return content;
 }
 

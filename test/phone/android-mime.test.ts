@@ -89,3 +89,32 @@ test('the phone address rule: names with brackets, bare addresses, and the first
   ];
   for (const [list, message] of cases) assert.throws(() => parsePhoneAddresses(list), { message }, list);
 });
+
+test('a file without a transfer encoding keeps its bytes, even where they are no UTF-8; raw UTF-8 in headers and texts still reads', () => {
+  const head = new TextEncoder().encode(
+    [
+      'Content-Type: multipart/mixed; boundary="b"',
+      '',
+      '--b',
+      'Content-Type: text/plain; charset=utf-8',
+      'Content-Transfer-Encoding: 8bit',
+      '',
+      'Grüße aus Köln.',
+      '--b',
+      'Content-Type: application/octet-stream',
+      'Content-Disposition: attachment; filename="Résumé.bin"',
+      'Content-Transfer-Encoding: 8bit',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  // Bytes that UTF-8 decoding would turn into replacement characters.
+  const file = Uint8Array.from([0x41, 0xff, 0xfe, 0x80, 0xc3, 0x28, 0x7f, 0x42]);
+  const tail = new TextEncoder().encode('\r\n--b--\r\n');
+  const content = readMimeMessage(Uint8Array.from([...head, ...file, ...tail]));
+  assert.equal(content.text, 'Grüße aus Köln.');
+  assert.equal(content.attachments.length, 1);
+  assert.equal(content.attachments[0].filename, 'Résumé.bin');
+  assert.equal(content.attachments[0].size, file.length);
+  assert.deepEqual([...Buffer.from(content.attachments[0].contentBase64, 'base64')], [...file]);
+});
