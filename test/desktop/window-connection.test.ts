@@ -65,41 +65,13 @@ test('a browser that goes away with its window open ends the host with a message
   }
 });
 
-test('the host is told once the browser process is started, before the window is made', async () => {
-  const folder = await mkdtemp(path.join(tmpdir(), 'orv-started-'));
-  const pagePath = path.join(folder, 'index.html');
-  await writeFile(pagePath, PAGE);
-  const platform = createPlatform({
-    env: { ...process.env, ORV_MAIL_DATA_DIR: path.join(folder, 'data'), ORV_MAIL_HEADLESS: '1' },
-    bridgeScriptDir: path.join(distDir, 'desktop', 'bridge'),
-    platformScriptDir: path.join(distDir, 'desktop', 'platform', 'chromium'),
-  });
-  try {
-    await platform.whenReady();
-    const steps: string[] = [];
-    const open = async (name: string) => {
-      await platform.windows.createWindow({
-        pagePath,
-        title: name,
-        width: 800,
-        height: 600,
-        minWidth: 400,
-        minHeight: 300,
-        backgroundColor: '#101010',
-        isTrustedUrl: (url) => url.startsWith('file://'),
-        onBrowserStarted: () => steps.push(`${name}: browser started`),
-      });
-      steps.push(`${name}: window made`);
-    };
-    await open('main');
-    assert.deepEqual(steps, ['main: browser started', 'main: window made']);
-  } finally {
-    await platform.quit();
-    await rm(folder, { recursive: true, force: true });
-  }
-});
+type Platform = ReturnType<typeof createPlatform>;
+type WindowOptions = Parameters<Platform['windows']['createWindow']>[0];
 
-test('a window opened while the browser runs is made every time, however soon the browser announces it', { timeout: 60_000 }, async () => {
+/** The platform layer alone, headless, over the fixture page; `open` makes one of its windows. */
+async function withWindowHost(
+  run: (open: (title: string, extra?: Partial<WindowOptions>) => ReturnType<Platform['windows']['createWindow']>, pagePath: string) => Promise<void>,
+): Promise<void> {
   const folder = await mkdtemp(path.join(tmpdir(), 'orv-windows-'));
   const pagePath = path.join(folder, 'index.html');
   await writeFile(pagePath, PAGE);
@@ -108,19 +80,39 @@ test('a window opened while the browser runs is made every time, however soon th
     bridgeScriptDir: path.join(distDir, 'desktop', 'bridge'),
     platformScriptDir: path.join(distDir, 'desktop', 'platform', 'chromium'),
   });
-  const open = (title: string) =>
-    platform.windows.createWindow({
-      pagePath,
-      title,
-      width: 800,
-      height: 600,
-      minWidth: 400,
-      minHeight: 300,
-      backgroundColor: '#101010',
-      isTrustedUrl: (url) => url.startsWith('file://'),
-    });
   try {
     await platform.whenReady();
+    await run((title, extra = {}) =>
+      platform.windows.createWindow({
+        pagePath,
+        title,
+        width: 800,
+        height: 600,
+        minWidth: 400,
+        minHeight: 300,
+        backgroundColor: '#101010',
+        isTrustedUrl: (url) => url.startsWith('file://'),
+        ...extra,
+      }),
+      pagePath,
+    );
+  } finally {
+    await platform.quit();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+test('the host is told once the browser process is started, before the window is made', async () => {
+  await withWindowHost(async (open) => {
+    const steps: string[] = [];
+    await open('main', { onBrowserStarted: () => steps.push('main: browser started') });
+    steps.push('main: window made');
+    assert.deepEqual(steps, ['main: browser started', 'main: window made']);
+  });
+});
+
+test('a window opened while the browser runs is made every time, however soon the browser announces it', { timeout: 60_000 }, async () => {
+  await withWindowHost(async (open, pagePath) => {
     const main = await open('main');
     // The browser's announcement of a new window races its answer to the request that made it;
     // a few rounds give the early announcement its chance.
@@ -130,8 +122,5 @@ test('a window opened while the browser runs is made every time, however soon th
       await second.close();
     }
     assert.equal(await main.executeJavaScript('location.pathname'), pagePath);
-  } finally {
-    await platform.quit();
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
 });
